@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// A fake agent program (claude, codex, agent, grok). Its wrapper script sets FAKE_AGENT_NAME and
+// FAKE_AGENT_DIR. Each run records its arguments, standard input, environment and folder in
+// FAKE_AGENT_DIR/calls/<name>-<n>.json and replays a scenario from FAKE_AGENT_DIR/<name>.json:
+//   { "probes": { "<first args joined by blank>": <step> },   e.g. "--help", "auth status"
+//     "runs": [<step>, ...] }                                  the n-th run, the last repeating
+// Probe runs are recorded as <name>-probe-<n>.json and do not count as runs.
+// A step: { "stdout": [lines] | "text", "stderr": "text", "code": 0, "signal": "SIGKILL",
+//           "delayMs": 0, "lineDelayMs": 0, "hang": false, "child": false, "readStdin": true }
+'use strict';
+const fs = require('fs');
+const path = require('path');
+const { spawn } = require('child_process');
+
+const name = process.env.FAKE_AGENT_NAME || path.basename(process.argv[1]);
+const dir = process.env.FAKE_AGENT_DIR;
+const args = process.argv.slice(2);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function readJson(file, fallback) {
+  try { return JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return fallback; }
+}
+
+function nextIndex(callsDir, stem) {
+  // The lowest free index, claimed by creating the file exclusively (parallel runs never share one).
+  for (let n = 0; ; n++) {
+    const file = path.join(callsDir, `${stem}-${n}.json`);
+    try { fs.writeFileSync(file, '{}', { flag: 'wx' }); return { n, file }; } catch (e) { if (e.code !== 'EEXIST') throw e; }
+  }
+}
+
+function readStdin() {
+  if (process.stdin.isTTY) return Promise.resolve('');
+  return new Promise((resolve) => {
+    const chunks = [];
+    const done = () => resolve(Buffer.concat(chunks).toString('utf8'));
+    process.stdin.on('data', (c) => chunks.push(c));
+    process.stdin.on('end', done);
+    process.stdin.on('error', done);
+    setTimeout(done, 500).unref();
+  });
+}
+
+async function main() {
+  const scenario = readJson(path.join(dir, `${name}.json`), {});
+  const probeKey = [args.slice(0, 2).join(' '), args[0] || ''].find((k) => scenario.probes && k in scenario.probes);
+  const callsDir = path.join(dir, 'calls');
+  fs.mkdirSync(callsDir, { recursive: true });
+  const isProbe = probeKey !== undefined;
+  const { n, file } = nextIndex(callsDir, isProbe ? `${name}-probe` : name);
+  const runs = scenario.runs || [];
+  const step = isProbe ? scenario.probes[probeKey] : (runs[Math.min(n, runs.length - 1)] || {});
+  const stdin = step.readStdin === false ? '' : await readStdin();
+  const record = { name, args, stdin, cwd: process.cwd(), env: process.env, pid: process.pid, probe: probeKey ?? null };
+  fs.writeFileSync(file, JSON.stringify(record, null, 1));
+  if (step.child) {
+    const child = spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: 'ignore' });
+    fs.writeFileSync(path.join(callsDir, `${name}-${n}.child`), String(child.pid));
+  }
+  if (step.delayMs) await sleep(step.delayMs);
+  const lines = Array.isArray(step.stdout) ? step.stdout : step.stdout ? [step.stdout] : [];
+  for (const line of lines) {
+    process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\n');
+    if (step.lineDelayMs) await sleep(step.lineDelayMs);
+  }
+  if (step.stderr) process.stderr.write(step.stderr);
+  if (step.hang) await new Promise(() => setInterval(() => {}, 1000));
+  if (step.signal) process.kill(process.pid, step.signal);
+  process.exitCode = step.code || 0;
+}
+
+main().catch((err) => { process.stderr.write(String(err && err.stack || err)); process.exit(70); });

@@ -1,0 +1,100 @@
+// Installs fake agent programs (claude, codex, agent, grok) into a bin folder for one test and
+// reads back what each run received. See fake-agent.cjs for the scenario format.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const FAKE_AGENT_SCRIPT = path.join(__dirname, 'fake-agent.cjs');
+export const AGENT_PROGRAMS = ['claude', 'codex', 'agent', 'grok'] as const;
+export type AgentProgram = (typeof AGENT_PROGRAMS)[number];
+
+export interface FakeStep {
+  stdout?: Array<string | object> | string;
+  stderr?: string;
+  code?: number;
+  signal?: NodeJS.Signals;
+  delayMs?: number;
+  lineDelayMs?: number;
+  hang?: boolean;
+  /** Start a child process that outlives nothing on its own (for stop tests). */
+  child?: boolean;
+  readStdin?: boolean;
+}
+
+export interface FakeScenario {
+  probes?: Record<string, FakeStep>;
+  runs?: FakeStep[];
+}
+
+export interface FakeCall {
+  name: string;
+  args: string[];
+  stdin: string;
+  cwd: string;
+  env: Record<string, string>;
+  pid: number;
+  probe: string | null;
+}
+
+export interface FakeAgents {
+  /** Folder holding the programs; put it first on PATH. */
+  bin: string;
+  /** Folder of the scenarios and records. */
+  dir: string;
+  scenario(program: AgentProgram, scenario: FakeScenario): void;
+  /** Recorded runs of one program (probes excluded unless asked), in run order. */
+  calls(program: AgentProgram, opts?: { probes?: boolean }): FakeCall[];
+  /** Pids of the children the runs started with `child: true`. */
+  childPids(program: AgentProgram): number[];
+}
+
+export function installFakeAgents(root: string, programs: readonly AgentProgram[] = AGENT_PROGRAMS): FakeAgents {
+  const bin = path.join(root, 'fake-bin');
+  const dir = path.join(root, 'fake-agents');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.mkdirSync(path.join(dir, 'calls'), { recursive: true });
+  for (const program of programs) {
+    const wrapper = [
+      '#!/bin/sh',
+      `FAKE_AGENT_NAME='${program}' FAKE_AGENT_DIR='${dir}' exec '${process.execPath}' '${FAKE_AGENT_SCRIPT}' "$@"`,
+      '',
+    ].join('\n');
+    fs.writeFileSync(path.join(bin, program), wrapper, { mode: 0o755 });
+  }
+  const readRuns = (stem: string): FakeCall[] => {
+    const out: FakeCall[] = [];
+    for (let n = 0; ; n++) {
+      const file = path.join(dir, 'calls', `${stem}-${n}.json`);
+      if (!fs.existsSync(file)) return out;
+      try {
+        out.push(JSON.parse(fs.readFileSync(file, 'utf8')));
+      } catch {
+        // still being written
+      }
+    }
+  };
+  return {
+    bin,
+    dir,
+    scenario(program, scenario) {
+      fs.writeFileSync(path.join(dir, `${program}.json`), JSON.stringify(scenario));
+    },
+    calls(program, opts = {}) {
+      return [...readRuns(program), ...(opts.probes ? readRuns(`${program}-probe`) : [])];
+    },
+    childPids(program) {
+      return fs.readdirSync(path.join(dir, 'calls'))
+        .filter((f) => f.startsWith(`${program}-`) && f.endsWith('.child'))
+        .map((f) => Number(fs.readFileSync(path.join(dir, 'calls', f), 'utf8')));
+    },
+  };
+}
+
+/** True when a process with this pid is alive. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

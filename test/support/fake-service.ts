@@ -1,0 +1,221 @@
+// A fake Quaymoor service on 127.0.0.1: a handler per route, a log of every request, long polls
+// that hold like the real service, and a WebSocket server for the live channels.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface FakeRequest {
+  method: string;
+  /** Path with query, as sent. */
+  url: string;
+  pathname: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  raw: Buffer;
+  /** The body parsed as JSON, or null when it is empty or not JSON. */
+  json: any;
+  at: number;
+}
+
+export interface Reply {
+  status?: number;
+  /** Sent as JSON unless `raw` is given. */
+  body?: unknown;
+  raw?: Buffer | string;
+  headers?: Record<string, string>;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Drop the connection without an answer. */
+  hangUp?: boolean;
+}
+
+export type Handler = (req: FakeRequest) => Reply | undefined | Promise<Reply | undefined>;
+
+export interface LongPoll {
+  /** Hand `body` to the oldest held request, or to the next one that comes. */
+  push(body: unknown, status?: number): void;
+  /** Number of requests waiting now. */
+  held(): number;
+}
+
+export interface FakeService {
+  url: string;
+  port: number;
+  requests: FakeRequest[];
+  /** Sets the handler of METHOD PATHNAME (no query); replaces an earlier one. */
+  route(method: string, pathname: string, handler: Handler | Reply): void;
+  /** Answers the next request of the route with `reply`, once; queued replies go before the route. */
+  once(method: string, pathname: string, reply: Reply): void;
+  /**
+   * A route that holds each request up to `holdMs` and answers with the next pushed body, or with
+   * `idle` when nothing came (the real service holds 20 s and answers {waited: true}).
+   */
+  longPoll(method: string, pathname: string, opts?: { holdMs?: number; idle?: unknown }): LongPoll;
+  /** Requests of one route (pathname only), in arrival order. */
+  calls(method: string, pathname: string): FakeRequest[];
+  /** Resolves with the first request (already received or coming) that matches. */
+  waitFor(match: (req: FakeRequest) => boolean, timeoutMs?: number): Promise<FakeRequest>;
+  /** Sockets of the WebSocket server, per upgrade pathname. */
+  onSocket(pathname: string, handler: (ws: WebSocket, req: http.IncomingMessage) => void): void;
+  close(): Promise<void>;
+}
+
+const key = (method: string, pathname: string) => `${method.toUpperCase()} ${pathname}`;
+
+export async function startFakeService(): Promise<FakeService> {
+  const routes = new Map<string, Handler>();
+  const queued = new Map<string, Reply[]>();
+  const requests: FakeRequest[] = [];
+  const waiters: Array<{ match: (r: FakeRequest) => boolean; resolve: (r: FakeRequest) => void }> = [];
+  const sockets = new Map<string, (ws: WebSocket, req: http.IncomingMessage) => void>();
+  const open = new Set<import('node:net').Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let closed = false;
+
+  const later = (ms: number) => new Promise<void>((resolve) => {
+    const t = setTimeout(() => { timers.delete(t); resolve(); }, ms);
+    timers.add(t);
+  });
+
+  async function answer(req: FakeRequest, res: http.ServerResponse): Promise<void> {
+    const k = key(req.method, req.pathname);
+    const q = queued.get(k);
+    let reply: Reply | undefined = q && q.length ? q.shift() : undefined;
+    if (!reply) {
+      const handler = routes.get(k);
+      reply = handler ? await handler(req) : { status: 404, body: { error: 'not found' } };
+    }
+    reply = reply ?? { status: 200, body: {} };
+    if (reply.delayMs) await later(reply.delayMs);
+    if (reply.hangUp || closed) {
+      res.socket?.destroy();
+      return;
+    }
+    const payload = reply.raw !== undefined ? Buffer.from(reply.raw) : Buffer.from(JSON.stringify(reply.body ?? {}));
+    res.writeHead(reply.status ?? 200, {
+      'Content-Type': reply.raw !== undefined ? 'application/octet-stream' : 'application/json',
+      'Content-Length': payload.length,
+      ...reply.headers,
+    });
+    res.end(payload);
+  }
+
+  const server = http.createServer((inc, res) => {
+    const chunks: Buffer[] = [];
+    inc.on('data', (c: Buffer) => chunks.push(c));
+    inc.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      const parsed = new URL(inc.url ?? '/', 'http://127.0.0.1');
+      let json: any = null;
+      try {
+        json = raw.length ? JSON.parse(raw.toString('utf8')) : null;
+      } catch {
+        json = null;
+      }
+      const req: FakeRequest = {
+        method: inc.method ?? 'GET',
+        url: inc.url ?? '/',
+        pathname: parsed.pathname,
+        query: parsed.searchParams,
+        headers: inc.headers,
+        raw,
+        json,
+        at: Date.now(),
+      };
+      requests.push(req);
+      for (const w of [...waiters]) {
+        if (w.match(req)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(req);
+        }
+      }
+      answer(req, res).catch(() => res.socket?.destroy());
+    });
+  });
+  server.on('connection', (s) => {
+    open.add(s);
+    s.on('close', () => open.delete(s));
+  });
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (inc, socket, head) => {
+    const pathname = new URL(inc.url ?? '/', 'http://127.0.0.1').pathname;
+    const handler = sockets.get(pathname);
+    if (!handler) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(inc, socket, head, (ws) => handler(ws, inc));
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  const svc: FakeService = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    route(method, pathname, handler) {
+      routes.set(key(method, pathname), typeof handler === 'function' ? handler : () => handler);
+    },
+    once(method, pathname, reply) {
+      const k = key(method, pathname);
+      if (!queued.has(k)) queued.set(k, []);
+      queued.get(k)!.push(reply);
+    },
+    longPoll(method, pathname, opts = {}) {
+      const holdMs = opts.holdMs ?? 300;
+      const idle = opts.idle ?? { waited: true };
+      const ready: Reply[] = [];
+      const held: Array<(r: Reply) => void> = [];
+      svc.route(method, pathname, () => {
+        if (ready.length) return ready.shift()!;
+        return new Promise<Reply>((resolve) => {
+          const take = (r: Reply) => { clearTimeout(t); timers.delete(t); resolve(r); };
+          const t = setTimeout(() => {
+            timers.delete(t);
+            held.splice(held.indexOf(take), 1);
+            resolve({ status: 200, body: idle });
+          }, holdMs);
+          timers.add(t);
+          held.push(take);
+        });
+      });
+      return {
+        push(body, status = 200) {
+          const reply = { status, body };
+          const take = held.shift();
+          if (take) take(reply);
+          else ready.push(reply);
+        },
+        held: () => held.length,
+      };
+    },
+    calls(method, pathname) {
+      return requests.filter((r) => r.method === method.toUpperCase() && r.pathname === pathname);
+    },
+    waitFor(match, timeoutMs = 10_000) {
+      const seen = requests.find(match);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const w = { match, resolve: (r: FakeRequest) => { clearTimeout(t); resolve(r); } };
+        const t = setTimeout(() => {
+          waiters.splice(waiters.indexOf(w), 1);
+          reject(new Error(`fake service: no matching request within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.push(w);
+      });
+    },
+    onSocket(pathname, handler) {
+      sockets.set(pathname, handler);
+    },
+    async close() {
+      closed = true;
+      for (const t of timers) clearTimeout(t);
+      for (const ws of wss.clients) ws.terminate();
+      for (const s of open) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return svc;
+}
