@@ -4,7 +4,9 @@
 // FAKE_AGENT_DIR/calls/<name>-<n>.json and replays a scenario from FAKE_AGENT_DIR/<name>.json:
 //   { "probes": { "<first args joined by blank>": <step> },   e.g. "--help", "auth status"
 //     "runs": [<step>, ...] }                                  the n-th run, the last repeating
-// Probe runs are recorded as <name>-probe-<n>.json and do not count as runs.
+// Probe runs are recorded as <name>-probe-<n>.json and do not count as runs. "--help" of every
+// program, "auth status" of claude, "login status" of codex and "--list-models" of agent answer
+// with a built-in text unless the scenario's probes name them.
 // A step: { "stdout": [lines] | "text", "stderr": "text", "code": 0, "signal": "SIGKILL",
 //           "delayMs": 0, "lineDelayMs": 0, "hang": false, "child": false, "readStdin": true }
 'use strict';
@@ -41,9 +43,43 @@ function readStdin() {
   });
 }
 
+// What each program answers to the probes the bridge runs when a scenario does not say otherwise.
+const CLAUDE_HELP = [
+  'Usage: claude [options] [command] [prompt]',
+  '',
+  'Options:',
+  '  -p, --print                       Print response and exit',
+  '  --output-format <format>          "text", "json" or "stream-json"',
+  '  --permission-mode <mode>          (choices: "acceptEdits", "bypassPermissions", "default", "plan")',
+  '  --permission-prompt-tool <tool>   MCP tool that answers permission prompts',
+  '  --mcp-config <configs...>         Load MCP servers from JSON files',
+  '',
+].join('\n');
+const DEFAULT_PROBES = {
+  claude: {
+    '--help': { stdout: CLAUDE_HELP },
+    'auth status': { stdout: [{ loggedIn: true, authMethod: 'claude.ai' }] },
+  },
+  codex: {
+    '--help': { stdout: 'Usage: codex [OPTIONS] [PROMPT]\n       codex exec [OPTIONS] [PROMPT]' },
+    'login status': { stdout: 'Logged in using ChatGPT' },
+  },
+  agent: {
+    '--help': { stdout: 'Usage: agent [options] [prompt...]' },
+    '--list-models': {
+      stdout: ['\u001b[1mAvailable models\u001b[0m', '', '- auto - Auto', '- sonnet-4.5 - Claude 4.5 Sonnet',
+        '- gpt-5 - GPT-5', '- gpt-5-mini - GPT-5 Mini'],
+    },
+  },
+  grok: {
+    '--help': { stdout: 'Usage: grok [options] [prompt]' },
+  },
+};
+
 async function main() {
   const scenario = readJson(path.join(dir, `${name}.json`), {});
-  const probeKey = [args.slice(0, 2).join(' '), args[0] || ''].find((k) => scenario.probes && k in scenario.probes);
+  scenario.probes = { ...(DEFAULT_PROBES[name] || {}), ...(scenario.probes || {}) };
+  const probeKey = [args.slice(0, 2).join(' '), args[0] || ''].find((k) => k in scenario.probes);
   const callsDir = path.join(dir, 'calls');
   fs.mkdirSync(callsDir, { recursive: true });
   const isProbe = probeKey !== undefined;
