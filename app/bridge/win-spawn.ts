@@ -1,9 +1,11 @@
-// Program launcher: every program the system runs goes through these functions.
-// (Minimal form; the Windows shim resolution and process groups come with the launcher.)
-import childProcess from 'node:child_process';
-
-export const IS_WIN = process.platform === 'win32';
-export const spawn = childProcess.spawn;
-export const execFile = childProcess.execFile;
-export const execFileSync = childProcess.execFileSync;
-export const spawnSync = childProcess.spawnSync;
+// Program launcher: every program the system runs goes through these functions. Outside Windows
+// they hand the launch to the platform as it is (started programs lead their own process group);
+// on Windows they find programs on the PATH, run package-manager shims and Cursor Agent's launcher
+// directly, quote command files for the command interpreter and open no console windows.
+export { IS_WIN, hostPlatform, type Env, type Platform } from './win-spawn/platform';
+export { findOnPath } from './win-spawn/find';
+export { escArg, cleanEnv } from './win-spawn/quote';
+export { cursorAgentTarget, type CursorTarget } from './win-spawn/cursor';
+export { resolve, type LaunchOptions, type ResolvedLaunch } from './win-spawn/resolve';
+export { killTree, KILL_GRACE_MS, type KillableChild, type KillOptions } from './win-spawn/kill';
+export { spawn, execFile, execFileSync, spawnSync } from './win-spawn/run';

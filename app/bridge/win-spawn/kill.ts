@@ -1,0 +1,96 @@
+// Ending a started program. Outside Windows the programs this system starts lead their own process
+// group, so signalling the group also reaches everything they started; on Windows taskkill ends
+// the tree.
+import childProcess from 'node:child_process';
+import { IS_WIN } from './platform';
+
+/** The parts of a child process that stopping it needs. */
+export interface KillableChild {
+  pid?: number;
+  exitCode: number | null;
+  signalCode?: NodeJS.Signals | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+}
+
+export interface KillOptions {
+  /** How long the program has to end after SIGTERM before it gets SIGKILL. */
+  graceMs?: number;
+  /** Whether to use the Windows route (the computer's own platform when left out). */
+  isWin?: boolean;
+  /** Ends a process tree on Windows; true when it succeeded. */
+  taskkill?: (pid: number) => boolean;
+}
+
+export const KILL_GRACE_MS = 3000;
+const POLL_MS = 50;
+
+function taskkillTree(pid: number): boolean {
+  const run = childProcess.spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], {
+    windowsHide: true,
+    stdio: 'ignore',
+  });
+  return !run.error && run.status === 0;
+}
+
+function hasExited(child: KillableChild): boolean {
+  return child.exitCode !== null || (child.signalCode ?? null) !== null;
+}
+
+/** Signals the group the child leads; false when there is no such group (it leads none). */
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signalChild(child: KillableChild, signal: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    // Already gone, or not ours to signal: nothing more to do.
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** Waits up to `graceMs` for `gone()`, checking at short fixed intervals. */
+async function waitUntil(gone: () => boolean, graceMs: number): Promise<boolean> {
+  const end = Date.now() + graceMs;
+  while (!gone()) {
+    const left = end - Date.now();
+    if (left <= 0) return false;
+    await pause(Math.min(POLL_MS, left));
+  }
+  return true;
+}
+
+/**
+ * Ends `child` and what it started: SIGTERM to its process group (or to the child alone when it
+ * leads none), then SIGKILL once `graceMs` has passed with anything left. On Windows taskkill ends
+ * the whole tree. A missing or finished child is left alone. Never fails; the promise tells when
+ * the stop is over.
+ */
+export async function killTree(child?: KillableChild | null, options: KillOptions = {}): Promise<void> {
+  try {
+    if (!child || hasExited(child)) return;
+    const pid = child.pid;
+    if (options.isWin ?? IS_WIN) {
+      if (pid && (options.taskkill ?? taskkillTree)(pid)) return;
+      signalChild(child, 'SIGTERM');
+      return;
+    }
+    const graceMs = options.graceMs ?? KILL_GRACE_MS;
+    if (pid && signalGroup(pid, 'SIGTERM')) {
+      const gone = await waitUntil(() => !signalGroup(pid, 0), graceMs);
+      if (!gone) signalGroup(pid, 'SIGKILL');
+      return;
+    }
+    signalChild(child, 'SIGTERM');
+    if (!(await waitUntil(() => hasExited(child), graceMs))) signalChild(child, 'SIGKILL');
+  } catch {
+    // Stopping is best effort towards the caller.
+  }
+}
