@@ -7,7 +7,9 @@ export const CURSOR_LIST_TIMEOUT_MS = 20_000;
 // Terminal colour sequences around the names.
 const COLOUR_RE = /\x1b\[[0-9;]*m/g;
 const NAME_RE = /^\s*(?:[-*•]\s*)?([A-Za-z0-9][A-Za-z0-9_.:-]*)/;
-// Words of the listing's headings and messages, never model names.
+// Words of the listing's headings and messages, never model names. They are compared without a
+// trailing colon: "Error: ..." printed in place of the list must not pass for a one-name list
+// that would then be kept for the whole process.
 const NOT_NAMES = new Set(['available', 'model', 'models', 'usage', 'error']);
 
 /** The model names in the output of `--list-models`, in the order listed. */
@@ -15,7 +17,7 @@ export function parseCursorModels(output: string): string[] {
   const names: string[] = [];
   for (const line of output.replace(COLOUR_RE, '').split(/\r?\n/)) {
     const word = NAME_RE.exec(line)?.[1];
-    if (word && !NOT_NAMES.has(word.toLowerCase())) names.push(word);
+    if (word && !NOT_NAMES.has(word.replace(/:+$/, '').toLowerCase())) names.push(word);
   }
   return names;
 }
