@@ -134,6 +134,12 @@ const rows: Row[] = [
     args: ['exec', '--json', '--skip-git-repo-check', '-s', 'read-only', '-C', '/w', 'hola'],
   },
   {
+    name: 'codex, a thread id that looks like an option starts a new thread',
+    app: 'codex',
+    o: { webLevel: 'approve', codexThread: '--dangerously-bypass-approvals-and-sandbox' },
+    args: ['exec', '--json', '--skip-git-repo-check', '-s', 'read-only', '-C', '/w', SYS_AND_MSG],
+  },
+  {
     name: 'cursor, every permission, instructions not yet in the chat',
     app: 'cursor',
     o: { perms: ALL, cursorSys: true, model: 'gpt-5', cursorPluginDir: '/ws/.qm-perm/cursor-O1/qmconn', cursorChat: 'C1' },

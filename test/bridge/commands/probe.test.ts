@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { claudeHelp, probeClaudeAskMode } from '../../../app/bridge/local-runner/providers';
+import { claudeHelp, claudeSupportsPermTool, probeClaudeAskMode } from '../../../app/bridge/local-runner/providers';
 import { installFakeAgents } from '../../support/fake-agents';
 import { tempDirsFor } from '../../support/tmp';
 
@@ -16,6 +16,7 @@ describe("Claude's permission-mode probe", () => {
     agents.scenario('claude', { probes: { '--help': { stdout: HELP_WITH_MANUAL } } });
     assert.equal(await probeClaudeAskMode(bin), 'manual');
     assert.equal(await probeClaudeAskMode(bin), 'manual');
+    assert.equal(await claudeSupportsPermTool(bin), false, 'this help names no permission tool');
     assert.equal(agents.calls('claude', { probes: true }).length, 1);
     assert.deepEqual(agents.calls('claude', { probes: true })[0].args, ['--help']);
   });
@@ -33,6 +34,13 @@ describe("Claude's permission-mode probe", () => {
     }
     assert.equal(await probeClaudeAskMode('/nonexistent/claude'), 'default');
     assert.equal(await claudeHelp('/nonexistent/claude'), '');
+    assert.equal(await claudeSupportsPermTool('/nonexistent/claude'), false);
+  });
+
+  test("the fake's own help offers the permission tool and no manual mode", async (t) => {
+    const bin = path.join(installFakeAgents(tempDirsFor(t).root, ['claude']).bin, 'claude');
+    assert.equal(await claudeSupportsPermTool(bin), true);
+    assert.equal(await probeClaudeAskMode(bin), 'default');
   });
 
   test('the probe runs when the module loads, with CLAUDE_BIN', (t) => {

@@ -15,7 +15,7 @@ import { commandWiring, configHasBrowser } from './wiring';
 export type { BuildOptions, Perms, CodexConnOverrides, GrokPluginRef, WebLevel } from './options';
 export { webLevelOf, isWebLocked, effectivePerms, messageArg, withInstructions } from './options';
 export { claudeAllowed, claudeBlockedConnectors, accountConnectorsPattern, CLAUDE_ACCOUNT_PREFIX } from './claude/command';
-export { claudeHelp, askModeFromHelp, probeClaudeAskMode, CLAUDE_HELP_TIMEOUT_MS } from './claude/probe';
+export { claudeHelp, askModeFromHelp, probeClaudeAskMode, claudeSupportsPermTool, CLAUDE_HELP_TIMEOUT_MS } from './claude/probe';
 export { individualMemoryDir, agentMemoryKey, folderMemoryKey, INDIVIDUAL_MEMORY_DIRNAME } from './claude/memory';
 export { codexModelFor, codexCachedModels, codexBillingOf, billingFromStatus, type CodexBilling } from './codex/models';
 export { cursorModelList, cursorModelFor, parseCursorModels } from './cursor/models';

@@ -23,3 +23,8 @@ export function askModeFromHelp(help: string): string {
 export function probeClaudeAskMode(bin: string, timeoutMs = CLAUDE_HELP_TIMEOUT_MS): Promise<string> {
   return claudeHelp(bin, timeoutMs).then(askModeFromHelp);
 }
+
+/** Whether this version takes a permission-prompt tool; without it no MCP configuration is written. */
+export function claudeSupportsPermTool(bin: string, timeoutMs = CLAUDE_HELP_TIMEOUT_MS): Promise<boolean> {
+  return claudeHelp(bin, timeoutMs).then((help) => help.includes('--permission-prompt-tool'));
+}

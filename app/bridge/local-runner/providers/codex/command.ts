@@ -29,8 +29,17 @@ function commonArgs(o: BuildOptions, ctx: CodexLineContext): string[] {
   return args;
 }
 
+/**
+ * The thread to resume. Codex reads the thread id as a plain argument, so an id that begins with
+ * "-" would be taken for one of its options (a sandbox bypass, say); no real thread id does.
+ */
+function resumableThread(thread: string | null): string | null {
+  return thread && !thread.startsWith('-') ? thread : null;
+}
+
 export function codexArgs(o: BuildOptions, ctx: CodexLineContext): string[] {
+  const thread = resumableThread(o.codexThread);
   // A resumed thread already holds its instructions and its folder.
-  if (o.codexThread) return ['exec', 'resume', ...commonArgs(o, ctx), o.codexThread, messageArg(o.prompt)];
+  if (thread) return ['exec', 'resume', ...commonArgs(o, ctx), thread, messageArg(o.prompt)];
   return ['exec', ...commonArgs(o, ctx), '-C', o.cwd, messageArg(withInstructions(o.system, o.prompt))];
 }
