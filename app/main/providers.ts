@@ -1,0 +1,26 @@
+// The four agent programs the agents can think with, in the provider order every list follows.
+
+export const PROVIDERS = ['claude', 'codex', 'cursor', 'grok'] as const;
+export type ProviderId = (typeof PROVIDERS)[number];
+
+export interface AgentInfo {
+  label: string;
+  company: string;
+  account: string;
+}
+
+export const AGENTS: Record<ProviderId, AgentInfo> = {
+  claude: { label: 'Claude Code', company: 'Anthropic', account: 'tu cuenta de Claude' },
+  codex: { label: 'ChatGPT', company: 'OpenAI', account: 'tu cuenta de ChatGPT' },
+  cursor: { label: 'Cursor', company: 'Cursor', account: 'tu cuenta de Cursor' },
+  grok: { label: 'Grok', company: 'xAI', account: 'tu cuenta de Grok (SuperGrok o X Premium+)' },
+};
+
+export function isProviderId(value: unknown): value is ProviderId {
+  return typeof value === 'string' && (PROVIDERS as readonly string[]).includes(value);
+}
+
+/** The chosen provider of a settings record; anything but the exact ids reads as claude. */
+export function agentOf(cfg: { agent?: unknown }): ProviderId {
+  return isProviderId(cfg.agent) ? cfg.agent : 'claude';
+}
