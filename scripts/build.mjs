@@ -34,7 +34,8 @@ const EXTRA_BRIDGE_MODULES = ['connections-lib', 'adoption', 'cloud-key'];
 const BRIDGE_MODULES = new Set([...WORKSPACE_MODULES, ...EXTRA_BRIDGE_MODULES]);
 
 // Bridge modules that also load in a web page as a global, built a second time as a browser script.
-const BROWSER_GLOBALS = { redact: 'QuaymoorRedact' };
+// The global is the module object itself (its exports), as the page calls e.g. QMRedact.create().
+const BROWSER_GLOBALS = { redact: 'QMRedact' };
 
 const exists = (p) => fs.existsSync(p);
 
@@ -103,6 +104,8 @@ async function buildBridge() {
         platform: 'browser',
         format: 'iife',
         globalName,
+        // Set on globalThis as well, so the script also works when a loader runs it in a function scope.
+        footer: { js: `globalThis.${globalName} = ${globalName};` },
         target: 'es2020',
         logLevel: 'warning',
         entryPoints: [src],
