@@ -39,20 +39,13 @@ const BROWSER_GLOBALS = { redact: 'QMRedact' };
 
 const exists = (p) => fs.existsSync(p);
 
-// The bridge module a resolved source path names, when it is one of the top-level modules.
-function bridgeModuleOf(resolved) {
-  const rel = path.relative(bridgeSrc, resolved);
-  if (rel.startsWith('..') || path.isAbsolute(rel) || rel.includes(path.sep)) return null;
-  const name = rel.replace(/\.(ts|js)$/, '');
-  return BRIDGE_MODULES.has(name) ? name : null;
-}
-
-function resolveSource(importer, spec) {
+// The bridge module an import names, when it is one of the top-level modules. A module that is not
+// written (or not laid) yet still stays a runtime require: the importer treats it as absent.
+function bridgeModuleOf(importer, spec) {
   const base = path.resolve(path.dirname(importer), spec);
-  for (const cand of [base, base + '.ts', base + '.js', path.join(base, 'index.ts')]) {
-    if (exists(cand) && fs.statSync(cand).isFile()) return cand;
-  }
-  return null;
+  if (path.dirname(base) !== bridgeSrc) return null;
+  const name = path.basename(base).replace(/\.(ts|js)$/, '');
+  return BRIDGE_MODULES.has(name) ? name : null;
 }
 
 // Keeps imports of sibling bridge modules as runtime requires of the built sibling file.
@@ -62,9 +55,7 @@ function siblingsPlugin(entryName, prefix) {
     setup(b) {
       b.onResolve({ filter: /^\.\.?\// }, (args) => {
         if (!args.importer) return undefined;
-        const resolved = resolveSource(args.importer, args.path);
-        if (!resolved) return undefined;
-        const name = bridgeModuleOf(resolved);
+        const name = bridgeModuleOf(args.importer, args.path);
         if (!name || name === entryName) return undefined;
         return { path: `${prefix}${name}.js`, external: true };
       });

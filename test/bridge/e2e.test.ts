@@ -16,7 +16,8 @@ process.env.QUAYMOOR_E2E_KEY = `  ${KEY_TEXT}\n`;
 const e2e: typeof import('../../app/bridge/e2e') = require('../../app/bridge/e2e');
 const { E2E } = e2e;
 
-const subtle = globalThis.crypto.subtle;
+// Node Buffers are valid BufferSources at run time; the DOM typings only disagree about SharedArrayBuffer.
+const subtle: any = globalThis.crypto.subtle;
 const webKey = () => subtle.importKey('raw', KEY, 'AES-GCM', false, ['encrypt', 'decrypt']);
 
 async function webSeal(text: string): Promise<string> {

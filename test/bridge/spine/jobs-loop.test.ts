@@ -1,0 +1,173 @@
+// The jobs loop's pending query and pause rules, one round at a time, against a fake service.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startFakeService, type FakeService } from '../../support/fake-service';
+import { bindApi } from '../../../app/bridge/local-runner/service';
+import { capabilityWords, liveUrlFor } from '../../../app/bridge/local-runner/caps';
+import { jobsLoop, jobsRound, type JobsLoopDeps, type RunJob } from '../../../app/bridge/local-runner/jobs-loop';
+import { slotFor, type BridgeState } from '../../../app/bridge/local-runner/state';
+
+let svc: FakeService;
+before(async () => { svc = await startFakeService(); });
+after(async () => { await svc.close(); });
+
+const ALL_WORDS = 'agents,usage,projects,permissions,files,e2e,rules,parallel,schedules,schedfile,schedonce,schedall,'
+  + 'gates,asks,tools,fork,threads,delegate,selfinstr,selfinstrch,telegram,tail,webchat,webmem,memind,peoplemem,'
+  + 'xfer,apps,extnav,bcontrol,memfile';
+
+function makeDeps(over: Partial<JobsLoopDeps> = {}, api = bindApi(svc.url, 'tok')) {
+  const logs: string[] = [];
+  const state = {
+    apiBase: svc.url, token: 'tok', workDir: '/tmp', slug: '', defaultApp: 'claude', pollMs: 2000, runId: '0123456789abcdef',
+    api, log: (...p: unknown[]) => logs.push(p.join(' ')), jobs: new Map(), sessions: new Map(), codexThreads: new Map(),
+    netNotes: new Map(), cursorSysSent: new Map(), askCtx: new Map(), eventTaps: [], abort: new AbortController(),
+    timers: new Set(), stops: [],
+  } as unknown as BridgeState;
+  const started: string[] = [];
+  const runJob: RunJob = async (order, onClaimed) => {
+    state.jobs.set(order.id, slotFor(order));
+    started.push(order.id);
+    onClaimed();
+  };
+  const deps: JobsLoopDeps = {
+    state, runJob, keyCheck: null, machineId: () => 'machine-1',
+    features: () => ({ gates: false, extnav: false, bcontrol: false, memfile: false }),
+    startControl: null, untrack: null, ...over,
+  };
+  return { deps, state, logs, started };
+}
+
+const lastPending = () => svc.calls('GET', '/api/bridge/pending').at(-1)!;
+
+describe('pending query', () => {
+  test('all words in order, key check, run id and the running ids percent-encoded', async () => {
+    svc.route('GET', '/api/bridge/pending', { status: 200, body: { waited: true } });
+    const { deps, state } = makeDeps({
+      keyCheck: 'K'.repeat(43),
+      features: () => ({ gates: true, extnav: true, bcontrol: true, memfile: true }),
+    });
+    state.jobs.set('a1', slotFor({}));
+    state.jobs.set('b 2', slotFor({}));
+    await jobsRound(deps);
+    assert.equal(lastPending().url,
+      `/api/bridge/pending?caps=${ALL_WORDS}&wait=20&e2e=${'K'.repeat(43)}&run=0123456789abcdef&running=a1%2Cb%202`);
+  });
+
+  test('without a key or optional modules: no e2e key, optional words left out, running empty', async () => {
+    const { deps } = makeDeps();
+    await jobsRound(deps);
+    const words = ALL_WORDS.split(',').filter((w) => !['gates', 'extnav', 'bcontrol', 'memfile'].includes(w));
+    assert.equal(lastPending().url, `/api/bridge/pending?caps=${words.join(',')}&wait=20&run=0123456789abcdef&running=`);
+    assert.ok(words.includes('e2e'));
+    assert.equal(capabilityWords({ gates: false, extnav: false, bcontrol: false, memfile: true }).at(-1), 'memfile');
+  });
+
+  test('live channel address follows the scheme', () => {
+    assert.equal(liveUrlFor('http://127.0.0.1:9'), 'ws://127.0.0.1:9/api/bridge/control/ws');
+    assert.equal(liveUrlFor('https://q.example'), 'wss://q.example/api/bridge/control/ws');
+  });
+});
+
+describe('pauses', () => {
+  const cases: Array<{ name: string; reply: { status?: number; body?: unknown; raw?: string }; pause: number; runs?: string[] }> = [
+    { name: 'held reply without order', reply: { body: { waited: true } }, pause: 0 },
+    { name: 'immediate reply without order', reply: { body: {} }, pause: 2000 },
+    { name: 'error status', reply: { status: 500, body: { waited: true } }, pause: 2000 },
+    { name: 'body that is no object', reply: { raw: 'null' }, pause: 2000 },
+    { name: 'order without id', reply: { body: { order: { agent: 'x' }, waited: true } }, pause: 0 },
+    { name: 'order handed over', reply: { body: { order: { id: 'n1' } } }, pause: 0, runs: ['n1'] },
+    { name: 'order on an error status is no order', reply: { status: 403, body: { order: { id: 'n2' } } }, pause: 2000 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      svc.once('GET', '/api/bridge/pending', c.reply);
+      const { deps, started } = makeDeps();
+      assert.equal(await jobsRound(deps), c.pause);
+      assert.deepEqual(started, c.runs ?? []);
+    });
+  }
+
+  test('a refused connection: the error is logged and the pause is 5 s', async () => {
+    const { deps, logs } = makeDeps({}, bindApi('http://127.0.0.1:1', 'tok'));
+    assert.equal(await jobsRound(deps), 5000);
+    assert.match(logs[0], /ECONNREFUSED/);
+  });
+
+  test('an order already running here, or six running, waits 1 s and is not started', async () => {
+    const { deps, state, started } = makeDeps();
+    state.jobs.set('dup', slotFor({}));
+    svc.once('GET', '/api/bridge/pending', { body: { order: { id: 'dup' } } });
+    assert.equal(await jobsRound(deps), 1000);
+    for (let i = 0; i < 5; i++) state.jobs.set(`j${i}`, slotFor({}));
+    svc.once('GET', '/api/bridge/pending', { body: { order: { id: 'seventh' } } });
+    assert.equal(await jobsRound(deps), 1000);
+    assert.deepEqual(started, []);
+  });
+});
+
+describe('handing orders over', () => {
+  test('the loop waits for the claim only; the slot goes, and memory is untracked, when the run ends', async () => {
+    let finish!: () => void;
+    const untracked: string[] = [];
+    const { deps, state } = makeDeps({
+      untrack: (dir, id) => untracked.push(`${dir}|${id}`),
+      runJob: (order, onClaimed) => {
+        const slot = slotFor(order);
+        slot.memDir = '/mem/a';
+        state.jobs.set(order.id, slot);
+        onClaimed();
+        return new Promise<void>((r) => { finish = r; });
+      },
+    });
+    svc.once('GET', '/api/bridge/pending', { body: { order: { id: 'long' } } });
+    assert.equal(await jobsRound(deps), 0);
+    assert.ok(state.jobs.has('long'), 'still running after the claim');
+    svc.once('GET', '/api/bridge/pending', { body: { order: { id: 'long' }, waited: true } });
+    assert.equal(await jobsRound(deps), 1000, 'the same order again is not run twice');
+    finish();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(state.jobs.has('long'), false);
+    assert.deepEqual(untracked, ['/mem/a|long']);
+  });
+
+  test('a refused claim (run ends without the callback) and a rejected run both free the slot', async () => {
+    const { deps, state, logs } = makeDeps({
+      runJob: async (order) => {
+        state.jobs.set(order.id, slotFor(order));
+        if (order.id === 'bad') throw new Error('boom');
+      },
+    });
+    svc.once('GET', '/api/bridge/pending', { body: { order: { id: 'taken' } } });
+    assert.equal(await jobsRound(deps), 0);
+    svc.once('GET', '/api/bridge/pending', { body: { order: { id: 'bad' } } });
+    assert.equal(await jobsRound(deps), 0);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(state.jobs.size, 0);
+    assert.ok(logs.includes('job bad boom'));
+  });
+
+  test('control starts take control with the live channel, before the order, only when present', async () => {
+    const control: unknown[] = [];
+    const { deps, started } = makeDeps({ startControl: (o) => control.push(o) });
+    svc.once('GET', '/api/bridge/pending', { body: { control: true, order: { id: 'c1' } } });
+    await jobsRound(deps);
+    assert.deepEqual(control, [{ liveUrl: liveUrlFor(svc.url), liveAuth: { auth: 'tok', machine: 'machine-1' } }]);
+    assert.deepEqual(started, ['c1']);
+    const without = makeDeps();
+    svc.once('GET', '/api/bridge/pending', { body: { control: true } });
+    assert.equal(await jobsRound(without.deps), 2000);
+  });
+
+  test('stopping the loop ends it during a pause and sends no new request', async () => {
+    svc.route('GET', '/api/bridge/pending', { status: 200, body: {} });
+    const { deps, state } = makeDeps();
+    const before = svc.calls('GET', '/api/bridge/pending').length;
+    const loop = jobsLoop(deps);
+    await svc.waitFor((r) => r.pathname === '/api/bridge/pending' && svc.calls('GET', '/api/bridge/pending').length > before);
+    state.abort.abort();
+    await loop;
+    const count = svc.calls('GET', '/api/bridge/pending').length;
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(svc.calls('GET', '/api/bridge/pending').length, count);
+  });
+});
