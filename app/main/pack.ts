@@ -128,12 +128,14 @@ function assertNoLinkOnTheWay(root: string, parts: string[]): void {
 
 /** Lays the checked entries into `root`; files replace what stood there, never through a link. */
 export function layPack(root: string, entries: PackEntry[]): void {
+  // The pack itself holds no links, so checking the folder as it stands covers every entry.
   for (const entry of entries) {
     const parts = entry.name.split('/');
-    assertNoLinkOnTheWay(root, parts.slice(0, -1));
-    const target = path.join(root, ...parts);
+    assertNoLinkOnTheWay(root, entry.type === 'dir' ? parts : parts.slice(0, -1));
+  }
+  for (const entry of entries) {
+    const target = path.join(root, ...entry.name.split('/'));
     if (entry.type === 'dir') {
-      assertNoLinkOnTheWay(root, parts);
       fs.mkdirSync(target, { recursive: true });
       continue;
     }
