@@ -122,7 +122,7 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
   let memory: any = null;
   if (modules.memorySync?.start) {
     try {
-      memory = modules.memorySync.start({ cloud, api, e2e: cipher, log, stateFile: path.join(workDir, MEMORY_STATE_FILE) });
+      memory = modules.memorySync.start({ cloud, api, E2E: cipher, log, stateFile: path.join(workDir, MEMORY_STATE_FILE) });
       if (memory?.stop) state.stops.push(() => memory.stop());
     } catch (err) {
       log('memoria', (err as Error).message);
