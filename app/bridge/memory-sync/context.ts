@@ -144,3 +144,9 @@ export function freshState(dir: string, prev: MemoryAgentState | undefined, extr
   }
   return st;
 }
+
+/** The folder's answer, while it runs and for a while after, when it is this agent's. */
+export function currentOrder(ctx: SyncContext, agentId: string, st: MemoryAgentState): string | null {
+  const entry = ctx.answers.get(folderKey(st.dir));
+  return entry && entry.agentId === agentId && entry.until > ctx.now() ? entry.orderId : null;
+}

@@ -2,7 +2,7 @@
 // the pull before each job (a merge on the owner's computer, the service's copy on the cloud one).
 import fs from 'node:fs';
 import {
-  busy, freshState, memoryPath, mtimeOf, readText, sameFolder, save, type SyncContext,
+  busy, currentOrder, freshState, memoryPath, mtimeOf, readText, sameFolder, save, type SyncContext,
 } from './context';
 import { mergeMd, remoteShrank } from './merge';
 import { keyOf, pendLines } from './pending';
@@ -29,6 +29,19 @@ function linesAfterMerge(agentId: string, old: string[] | null, merged: string, 
 }
 
 /**
+ * Lines written here since the last upload belong to the conversation they arose in. A merge
+ * comes before their upload, and by then a new answer may own the folder: keep that conversation.
+ */
+function holdAttribution(ctx: SyncContext, agentId: string, st: MemoryAgentState, local: string): void {
+  if (st.lines === null || ctx.held.has(agentId)) return;
+  const orderId = currentOrder(ctx, agentId, st);
+  if (!orderId) return;
+  const uploaded = new Set(st.lines.map((l) => keyOf(agentId, l)));
+  const unsent = pendLines(local).map((l) => keyOf(agentId, l)).filter((k) => !uploaded.has(k));
+  if (unsent.length) ctx.held.set(agentId, { orderId, keys: new Set(unsent) });
+}
+
+/**
  * Merges the head into the file and moves the state to the head's version. Runs without waiting,
  * so two merges of one agent cannot interleave their writes.
  */
@@ -42,6 +55,7 @@ export function applyHead(ctx: SyncContext, agentId: string, st: MemoryAgentStat
     ctx.log(`memoria: la versión del servidor de ${agentId} borraba más de un tercio; no se borró nada de esta computadora`);
   }
   if (merged.trim() !== local.trim()) writeMemory(file, merged);
+  holdAttribution(ctx, agentId, st, local);
   const joined = merged.trim() !== head.text.trim();
   st.lines = linesAfterMerge(agentId, st.lines, merged, head.text, ctx.cloud);
   st.base = head.at;

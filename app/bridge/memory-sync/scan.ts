@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  folderKey, memoryPath, message, mtimeOf, readText, save, type SyncContext,
+  currentOrder, memoryPath, message, mtimeOf, readText, save, type SyncContext,
 } from './context';
 import { archiveFileFor } from './names';
 import { dropPendingKey, keyOf, pendLines } from './pending';
@@ -134,12 +134,11 @@ function uniqueKeys(agentId: string, lines: string[]): Map<string, string> {
   return byKey;
 }
 
-/** The conversation a change belongs to: the folder's answer while it runs and shortly after. */
+/** The conversation a change belongs to; one kept from an earlier try of the same lines wins. */
 function orderFor(ctx: SyncContext, agentId: string, st: MemoryAgentState, addedKeys: string[]): string | null {
   const held = ctx.held.get(agentId);
   if (held && addedKeys.some((k) => held.keys.has(k))) return held.orderId;
-  const entry = ctx.answers.get(folderKey(st.dir));
-  return entry && entry.agentId === agentId && entry.until > ctx.now() ? entry.orderId : null;
+  return currentOrder(ctx, agentId, st);
 }
 
 async function syncAgent(ctx: SyncContext, agentId: string): Promise<void> {
