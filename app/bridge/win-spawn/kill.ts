@@ -2,6 +2,7 @@
 // group, so signalling the group also reaches everything they started; on Windows taskkill ends
 // the tree.
 import childProcess from 'node:child_process';
+import fs from 'node:fs';
 import { IS_WIN } from './platform';
 
 /** The parts of a child process that stopping it needs. */
@@ -46,6 +47,32 @@ function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
+/**
+ * Whether a member of the group still runs. Where init does not collect orphans (some containers),
+ * members that already ended linger as zombies and would count as alive; /proc tells them apart.
+ */
+function groupRunning(pid: number): boolean {
+  if (!signalGroup(pid, 0)) return false;
+  if (process.platform !== 'linux') return true;
+  try {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // "pid (name) state ppid pgrp ...": the name may hold blanks, so read after its parenthesis.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === pid && state !== 'Z') return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 function signalChild(child: KillableChild, signal: NodeJS.Signals): void {
   try {
     child.kill(signal);
@@ -84,7 +111,7 @@ export async function killTree(child?: KillableChild | null, options: KillOption
     }
     const graceMs = options.graceMs ?? KILL_GRACE_MS;
     if (pid && signalGroup(pid, 'SIGTERM')) {
-      const gone = await waitUntil(() => !signalGroup(pid, 0), graceMs);
+      const gone = await waitUntil(() => !groupRunning(pid), graceMs);
       if (!gone) signalGroup(pid, 'SIGKILL');
       return;
     }
