@@ -1,18 +1,17 @@
 // Memory sync against the fake service on a computer without an office key: uploads and their
 // attribution, merges, conflicts, the owner's edits, the running-agent guard and the cloud pull.
+import './without-office-key';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { tempDirsFor } from '../../support/tmp';
-import { fileFor, keyOf } from '../../../app/bridge/memory-sync';
+import { fileFor, keyOf, start } from '../../../app/bridge/memory-sync';
+import { E2E } from '../../../app/bridge/e2e';
 import { sealBytes } from '../../../app/bridge/e2e/seal';
 import { block, startMemoryService, startSync, writeAged, type MemoryService } from './memory-service';
 
-delete process.env.QUAYMOOR_E2E_KEY;
-// eslint-disable-next-line @typescript-eslint/no-var-requires
-const { E2E }: typeof import('../../../app/bridge/e2e') = require('../../../app/bridge/e2e');
 
 async function service(t: { after(fn: () => Promise<void>): void }): Promise<MemoryService> {
   const m = await startMemoryService();
@@ -385,7 +384,6 @@ describe('timers', () => {
 
   test('starting without the office cipher fails instead of sending memory in the clear', (t) => {
     const { workspace: dir } = tempDirsFor(t);
-    const { start } = require('../../../app/bridge/memory-sync') as typeof import('../../../app/bridge/memory-sync');
     assert.throws(() => start({ api: async () => ({ status: 200, body: {} }), log: () => {}, stateFile: path.join(dir, 's.json') }));
   });
 });
