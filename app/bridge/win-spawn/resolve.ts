@@ -15,10 +15,10 @@ export interface LaunchOptions {
   [key: string]: unknown;
 }
 
-export interface ResolvedLaunch<O extends object = LaunchOptions> {
+export interface ResolvedLaunch {
   file: string;
   args: string[];
-  opts: O;
+  opts: LaunchOptions;
 }
 
 const RUNTIME_NAME = 'node';
@@ -74,14 +74,14 @@ function withDefault(env: Env, name: string, value: string): void {
  * The launch really started for `program` with `args` and `options`: {file, args, opts}. The
  * options are always a copy; outside Windows nothing else changes.
  */
-export function resolve<O extends object = LaunchOptions>(
+export function resolve(
   program: string,
   args?: readonly string[] | null,
-  options?: O | null,
+  options?: object | null,
   platform: Platform = hostPlatform(),
-): ResolvedLaunch<O> {
+): ResolvedLaunch {
   const list = args ? [...args] : [];
-  const opts = { ...(options || {}) } as O & LaunchOptions;
+  const opts: LaunchOptions = { ...(options || {}) };
   if (!platform.isWin) return { file: program, args: list, opts };
 
   opts.windowsHide = true;

@@ -39,23 +39,23 @@ export const spawn = ((program: string, ...rest: unknown[]) => {
   const platform = hostPlatform();
   const { args, options } = callParts(rest);
   const launch = resolve(program, args, options, platform);
-  return childProcess.spawn(launch.file, launch.args, withOwnGroup(launch.opts, platform.isWin));
+  return childProcess.spawn(launch.file, launch.args, withOwnGroup(launch.opts, platform.isWin) as childProcess.SpawnOptions);
 }) as typeof childProcess.spawn;
 
 export const execFile = ((program: string, ...rest: unknown[]) => {
   const { args, options, callback } = callParts(rest);
   const launch = resolve(program, args, options);
-  return childProcess.execFile(launch.file, launch.args, launch.opts, callback as never);
+  return childProcess.execFile(launch.file, launch.args, launch.opts as childProcess.ExecFileOptions, callback as never);
 }) as typeof childProcess.execFile;
 
 export const execFileSync = ((program: string, ...rest: unknown[]) => {
   const { args, options } = callParts(rest);
   const launch = resolve(program, args, options);
-  return childProcess.execFileSync(launch.file, launch.args, launch.opts);
+  return childProcess.execFileSync(launch.file, launch.args, launch.opts as childProcess.ExecFileSyncOptions);
 }) as typeof childProcess.execFileSync;
 
 export const spawnSync = ((program: string, ...rest: unknown[]) => {
   const { args, options } = callParts(rest);
   const launch = resolve(program, args, options);
-  return childProcess.spawnSync(launch.file, launch.args, launch.opts);
+  return childProcess.spawnSync(launch.file, launch.args, launch.opts as childProcess.SpawnSyncOptions);
 }) as typeof childProcess.spawnSync;

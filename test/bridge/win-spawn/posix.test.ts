@@ -81,7 +81,7 @@ describe('launches outside Windows', { skip }, () => {
     const child = ws.spawn('qm-no-such-program', []);
     const [err] = (await once(child, 'error')) as [NodeJS.ErrnoException];
     assert.equal(err.code, 'ENOENT');
-    const failed = await new Promise<NodeJS.ErrnoException | null>((done) => ws.execFile('qm-no-such-program', [], (e) => done(e)));
+    const failed = await new Promise<NodeJS.ErrnoException | null>((done) => ws.execFile("qm-no-such-program", [], (e) => done(e as NodeJS.ErrnoException | null)));
     assert.equal(failed?.code, 'ENOENT');
     assert.throws(() => ws.execFileSync('qm-no-such-program', []), { code: 'ENOENT' });
     assert.equal((ws.spawnSync('qm-no-such-program', []).error as NodeJS.ErrnoException).code, 'ENOENT');
