@@ -5,6 +5,7 @@ import { saveConfigFile, type AppConfig } from '../../app/main/config';
 import type { Desktop } from '../../app/main/context';
 import { PANEL_CHANNELS, PANEL_I18N, PANEL_STATUS_PUSH } from '../../app/main/ipc-channels';
 import { openPanel } from '../../app/main/panel';
+import { panelBridge } from '../../app/main/panel-bridge';
 import { loadConfig } from '../../app/main/settings';
 import { startMain, stopTimers } from '../../app/main/startup';
 import { isBridgeRunning, stopBridge } from '../../app/main/supervisor';
@@ -206,5 +207,34 @@ describe('control panel channels', () => {
     assert.equal(failed.error, 'Abre Configuración y pega el token que te dio la web (Conectar → App Mac).');
     assert.equal(d.sup.lastStartError, marker);
     assert.equal(d.sup.userStopped, false, 'the panel\'s Play clears the owner\'s stop');
+  });
+});
+
+describe('panel page bridge', () => {
+  test('every member reaches its handler; pushed statuses reach onStatus until removed', async (t) => {
+    const { d, shell } = await launch(t, { config: { token: 'tok', slug: 'acme' } });
+    openPanel(d);
+    const listeners = new Set<(p: unknown) => void>();
+    const api = panelBridge({
+      invoke: (channel, ...args) => shell.invoke(channel, args),
+      invokeSync: (channel) => shell.invokeSync(channel),
+      subscribe: (channel, fn) => {
+        assert.equal(channel, PANEL_STATUS_PUSH);
+        listeners.add(fn);
+        return () => listeners.delete(fn);
+      },
+      platform: 'linux',
+    });
+    for (const channel of Object.values(PANEL_CHANNELS)) assert.ok(shell.handlers.has(channel), channel);
+    assert.deepEqual(api.i18n, { lang: 'es', tables: {} });
+    assert.equal((await api.getStatus()).officeName, 'Acme');
+    const saved = await api.saveConfig({ token: 'tok.newkey', agent: 'codex' });
+    assert.deepEqual([saved.saveError, saved.config.e2eKey, loadConfig(d).e2eKey], [undefined, '••••', 'newkey']);
+    const seen: unknown[] = [];
+    const off = api.onStatus((s) => seen.push(s));
+    for (const fn of listeners) fn({ running: true });
+    off();
+    assert.deepEqual([seen, listeners.size], [[{ running: true }], 0]);
+    assert.equal(Object.keys(api).includes('invoke'), false, 'the page never gets the transport');
   });
 });
