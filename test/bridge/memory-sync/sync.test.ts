@@ -160,6 +160,21 @@ describe('merges with the service', () => {
     assert.equal(m.uploads().length, 1);
   });
 
+  test('a service copy that lost 6 of 15 lines deletes nothing here', async (t) => {
+    const m = await service(t);
+    const { workspace: dir } = tempDirsFor(t);
+    const h = startSync(t, m, dir, E2E);
+    const lines = Array.from({ length: 15 }, (_, i) => `- nota ${i + 1}`);
+    writeAged(memOf(dir), `## Notas\n${lines.join('\n')}\n`);
+    h.sync.track('architect', dir, 'o1');
+    h.sync.untrack(dir, 'o1');
+    await h.sync.scan();
+    m.put('architect', block(`## Notas\n${lines.slice(6).join('\n')}`));
+    await h.sync.scan();
+    assert.equal(read(memOf(dir)), `## Notas\n${lines.slice(6).join('\n')}\n${lines.slice(0, 6).join('\n')}\n`);
+    assert.ok(h.logs.includes('memoria: la versión del servidor de architect borraba más de un tercio; no se borró nada de esta computadora'));
+  });
+
   test('a line written here keeps its text and conversation when a newer version is merged first', async (t) => {
     const m = await service(t);
     const { workspace: dir } = tempDirsFor(t);
