@@ -19,9 +19,18 @@ export function escArg(arg: unknown): string {
   return text.replace(CMD_META, '^$&');
 }
 
+/**
+ * The command file's own path, for the interpreter alone: it finds the file by this text and
+ * nothing reads it again, so one caret level and no quotes (quotes escaped for a second reading
+ * would stay in the name, and the file would not be found).
+ */
+export function escCommand(file: string): string {
+  return file.replace(CMD_META, '^$&');
+}
+
 /** The argument line "/d /s /c" takes: the command file and its arguments, escaped, in quotes. */
 export function cmdLine(file: string, args: readonly string[]): string {
-  return `"${[file, ...args].map(escArg).join(' ')}"`;
+  return `"${[escCommand(file), ...args.map(escArg)].join(' ')}"`;
 }
 
 /**

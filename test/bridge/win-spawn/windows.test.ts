@@ -125,11 +125,11 @@ describe('Windows launch resolution', () => {
   });
 
   test('an absolute path without extension takes the first of .exe, .cmd, .bat that exists', () => {
-    const platform = windows({ 'C:\\t\\run.cmd': '@echo %1', 'C:\\t\\run.bat': '', 'C:\\t\\both.exe': '', 'C:\\t\\both.cmd': '' });
-    const launch = resolve('C:\\t\\run', ['x y'], {}, platform);
+    const platform = windows({ 'C:\\My Tools (x86)\\run.cmd': '@echo %1', 'C:\\My Tools (x86)\\run.bat': '', 'C:\\t\\both.exe': '', 'C:\\t\\both.cmd': '' });
+    const launch = resolve('C:\\My Tools (x86)\\run', ['x y', 'z'], {}, platform);
     assert.deepEqual(launch, {
       file: 'C:\\Windows\\system32\\cmd.exe',
-      args: ['/d', '/s', '/c', '"^^^"C:\\t\\run.cmd^^^" ^^^"x^^^ y^^^""'],
+      args: ['/d', '/s', '/c', '"C:\\My^ Tools^ ^(x86^)\\run.cmd ^^^"x^^^ y^^^" ^^^"z^^^""'],
       opts: { windowsHide: true, windowsVerbatimArguments: true },
     });
     assert.equal(resolve('C:\\t\\both', [], {}, platform).file, 'C:\\t\\both.exe');
@@ -148,7 +148,7 @@ describe('Windows launch resolution', () => {
     };
     delete platform.env.ComSpec;
     const launch = resolve('C:\\t\\x.BAT', [], undefined, platform);
-    assert.deepEqual([launch.file, launch.args], ['cmd.exe', ['/d', '/s', '/c', '"^^^"C:\\t\\x.BAT^^^""']]);
+    assert.deepEqual([launch.file, launch.args], ['cmd.exe', ['/d', '/s', '/c', '"C:\\t\\x.BAT"']]);
   });
 
   test('one PATH variable reaches the program', () => {
