@@ -66,6 +66,8 @@ export interface DesktopHooks {
   checkForUpdates(d: Desktop): void;
   /** Points an open office window at the office's entry address (after a new office was saved). */
   loadOfficeEntry(d: Desktop, slug: string): void;
+  /** Gives the in-page dialog module the getter of the office window. */
+  setDialogWindow(d: Desktop, getWindow: () => ShellWindow | null): void;
   /** Hands the office window its connect handler. */
   setConnectHandler(d: Desktop, handler: (info: unknown, force: boolean) => Promise<void>): void;
   /** The office page's channels. */
@@ -178,6 +180,7 @@ export function defaultHooks(): DesktopHooks {
     loadOfficeEntry: (d, slug) => {
       if (d.web && !d.web.isDestroyed()) void d.web.loadURL(`${d.api}/o/${slug}`).catch(() => undefined);
     },
+    setDialogWindow: nothing,
     setConnectHandler: nothing,
     registerPageChannels: nothing,
     translationTable: () => ({ lang: 'es', tables: {} }),

@@ -18,6 +18,7 @@ export function startMain(shell: Shell, opts: DesktopOptions = {}): { d: Desktop
   // Before the settings path is fixed: a development copy never shares an installed copy's settings.
   if (!shell.isPackaged) shell.setUserDataDir(path.join(shell.appDataDir(), DEV_USER_DATA));
   const d = createDesktop(shell, opts);
+  d.hooks.setDialogWindow(d, () => (d.web && !d.web.isDestroyed() ? d.web : null));
 
   d.hooks.registerPageChannels(d);
   registerPanel(d);

@@ -144,6 +144,17 @@ describe('starting and stopping the real bridge', () => {
     assert.ok(isAlive(lookalike.pid!), 'the pattern matches only the literal path');
     assert.equal(leftoverPattern('/a.b/bridge.js'), '(^|[[:space:]])/a\\.b/bridge\\.js([[:space:]]|$)');
   });
+
+  test('on Windows no pattern kill runs', async (t) => {
+    const td = await connected(t, { platform: 'win32' });
+    const dir = workDir(td.d, loadConfig(td.d));
+    fs.mkdirSync(dir, { recursive: true });
+    const lookalike = sleeper(t, ['-e', 'setInterval(()=>{},1000)', path.join(dir, 'bridge.js')]);
+    await new Promise((r) => setTimeout(r, 200));
+    await stopBridge(td.d);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(isAlive(lookalike.pid!));
+  });
 });
 
 describe('sign-in-lost marker and alert', () => {
