@@ -2,10 +2,10 @@
 // by the cloud computer's setup). Reads its settings, then runs spawn mode or inbox mode.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_API } from './bridge/deployment';
 
+export { DEFAULT_API };
 export const SETTINGS_FILE = '.quaymoor-bridge.env';
-/** The service's web address when QUAYMOOR_API is not set (a deployment setting). */
-export const DEFAULT_API = 'https://quaymoor.app';
 export const NO_TOKEN_MESSAGE = 'Falta QUAYMOOR_TOKEN (está en .quaymoor-bridge.env).';
 export const PARENT_WATCH_MS = 5000;
 

@@ -2,9 +2,9 @@
 // office key and connection code.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_API } from '../bridge/bridge/deployment';
 
-/** The service's built-in address (a deployment setting). */
-export const DEFAULT_API = 'https://quaymoor.com';
+export { DEFAULT_API };
 
 export interface AppConfig {
   api: string;

@@ -1,7 +1,9 @@
 // The four agent programs the agents can think with, in the provider order every list follows.
 
-export const PROVIDERS = ['claude', 'codex', 'cursor', 'grok'] as const;
-export type ProviderId = (typeof PROVIDERS)[number];
+import { PROVIDER_IDS, type ProviderId } from '../bridge/local-runner/provider-id';
+
+export const PROVIDERS = PROVIDER_IDS;
+export type { ProviderId };
 
 export interface AgentInfo {
   label: string;

@@ -34,7 +34,7 @@ describe('settings file', () => {
 
   test('environment values and their defaults', () => {
     const cases: Array<[NodeJS.ProcessEnv, Partial<ReturnType<typeof entrySettings>>]> = [
-      [{}, { api: 'https://quaymoor.app', agent: 'claude', mode: 'spawn', pollMs: 2000, slug: '' }],
+      [{}, { api: 'https://quaymoor.com', agent: 'claude', mode: 'spawn', pollMs: 2000, slug: '' }],
       [{ QUAYMOOR_API: 'http://x/', QUAYMOOR_AGENT: 'Codex' }, { api: 'http://x', agent: 'claude' }],
       [{ QUAYMOOR_AGENT: 'grok', QUAYMOOR_BRIDGE_MODE: 'INBOX' }, { agent: 'grok', mode: 'inbox' }],
       [{ QUAYMOOR_BRIDGE_MODE: 'spawn', QUAYMOOR_BRIDGE_POLL_MS: '0' }, { mode: 'spawn', pollMs: 2000 }],
