@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import * as vault from '../../../app/bridge/login-vault';
-import { tempDirsFor } from '../../support/tmp';
+import { makeTempDirs, type TempDirs } from '../../support/tmp';
 
 let dir: string;
 const loginsFile = () => path.join(dir, vault.LOGINS_FILE);
@@ -21,11 +21,13 @@ function openWith(key: Buffer, sealed: string): string {
   return Buffer.concat([d.update(raw.subarray(12, raw.length - 16)), d.final()]).toString('utf8');
 }
 
-beforeEach((t) => {
-  const dirs = tempDirsFor(t);
+let dirs: TempDirs;
+beforeEach(() => {
+  dirs = makeTempDirs();
   process.env.HOME = dirs.home;
   dir = path.join(dirs.home, '.quaymoor');
 });
+afterEach(() => dirs.cleanup());
 
 describe('site rules', () => {
   test('siteOf', () => {
