@@ -2,10 +2,11 @@
 // as a plain send function, so any caller that speaks DevTools can use it. The texts go from the
 // vault straight into the page's fields: they are never returned, logged or sent elsewhere.
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { CdpSend } from './browser-control/cdp';
 import type { LoginResult, OpenedLogin } from './login-vault';
 
-/** Sends one DevTools command to the tab: method, params and a time limit in ms. */
-export type LoginSend = (method: string, params?: Record<string, unknown>, ms?: number) => Promise<any>;
+/** Sends one DevTools command to the tab (a `Cdp` connection's `send`, or any caller's own). */
+export type LoginSend = CdpSend;
 
 /** What the filler takes of the vault (the login-vault module itself). */
 export interface LoginVaultApi {

@@ -239,25 +239,32 @@ function isLogin(v: any): v is SavedLogin {
     && typeof v.user === 'string' && typeof v.pass === 'string';
 }
 
-function readLogins(): SavedLogin[] {
+/**
+ * The saved logins in file order. A missing or damaged file reads as none. A file that is there
+ * but cannot be read also lists as none, but throws when `forWrite`: the list written next would
+ * replace every login in it.
+ */
+function readLogins(forWrite = false): SavedLogin[] {
   const file = path.join(vaultDir(), LOGINS_FILE);
   let stat: fs.Stats;
+  let text: string;
   try {
     stat = fs.statSync(file);
-  } catch {
+    if (cache && cache.file === file && cache.mtimeMs === stat.mtimeMs && cache.size === stat.size) return cache.items.slice();
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
     cache = null;
+    if (forWrite && (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     return [];
   }
-  const { mtimeMs, size } = stat;
-  if (cache && cache.file === file && cache.mtimeMs === mtimeMs && cache.size === size) return cache.items.slice();
   let items: SavedLogin[] = [];
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const parsed = JSON.parse(text);
     if (Array.isArray(parsed?.items)) items = parsed.items.filter(isLogin);
   } catch {
     items = [];
   }
-  cache = { file, mtimeMs, size, items };
+  cache = { file, mtimeMs: stat.mtimeMs, size: stat.size, items };
   return items.slice();
 }
 
@@ -295,7 +302,7 @@ export function save(site: string, user: string, pass: string): string {
   const cleanPass = String(pass ?? '').slice(0, MAX_PASS);
   if (!cleanSite || !cleanUser || !cleanPass) throw new Error('Faltan datos');
   const key = loadKey();
-  const items = readLogins();
+  const items = readLogins(true);
   let id: string | null = null;
   const wanted = cleanUser.toLowerCase();
   for (let i = items.length - 1; i >= 0; i--) {
@@ -319,7 +326,7 @@ export function save(site: string, user: string, pass: string): string {
 
 /** Removes a saved login; the file is rewritten only when there was one. */
 export function remove(id: string): boolean {
-  const items = readLogins();
+  const items = readLogins(true);
   const kept = items.filter((l) => l.id !== id);
   if (kept.length === items.length) return false;
   writeLogins(kept);

@@ -6,6 +6,8 @@ import { PASSES } from './redact/passes';
 import { applyCuts, startWork, type MarkerKind } from './redact/ranges';
 
 export type { MarkerKind } from './redact/ranges';
+/** What travels in place of a private value, e.g. "[EMAIL-1]". */
+export type RedactionMarker = `[${MarkerKind}-${number}]`;
 export { isMarker } from './redact/passes';
 
 export interface RedactionSession {

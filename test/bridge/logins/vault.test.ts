@@ -160,6 +160,21 @@ describe('vault files', () => {
     assert.deepEqual(readFileJson().items.map((i: any) => i.id), [id]);
   });
 
+  test('a login file that is there but cannot be read is never written over', () => {
+    vault.save('example.com', 'ana', 'p');
+    const saved = fs.readFileSync(loginsFile());
+    // Stand-in for a read error (mode bits do not stop root): the file's place holds a folder.
+    fs.renameSync(loginsFile(), `${loginsFile()}.real`);
+    fs.mkdirSync(loginsFile());
+    assert.deepEqual(vault.listFor('example.com'), []);
+    assert.throws(() => vault.save('example.com', 'bob', 'q'), { code: 'EISDIR' });
+    assert.throws(() => vault.remove('whatever'), { code: 'EISDIR' });
+    fs.rmdirSync(loginsFile());
+    fs.renameSync(`${loginsFile()}.real`, loginsFile());
+    assert.deepEqual(fs.readFileSync(loginsFile()), saved);
+    assert.equal(vault.listFor('example.com').length, 1);
+  });
+
   test('another process’s write is seen at the next read', () => {
     const id = vault.save('example.com', 'ana', 'p');
     assert.equal(vault.listFor('example.com').length, 1);
