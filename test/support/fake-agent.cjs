@@ -9,6 +9,9 @@
 // with a built-in text unless the scenario's probes name them.
 // A step: { "stdout": [lines] | "text", "stderr": "text", "code": 0, "signal": "SIGKILL",
 //           "delayMs": 0, "lineDelayMs": 0, "hang": false, "child": false, "readStdin": true }
+// "stdoutChunks": [base64, ...] writes raw bytes after the lines, one write per chunk with
+// "chunkDelayMs" (default 40) between, so a reader gets them as separate chunks (a character or a
+// line cut in two).
 'use strict';
 const fs = require('fs');
 const path = require('path');
@@ -98,6 +101,10 @@ async function main() {
   for (const line of lines) {
     process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\n');
     if (step.lineDelayMs) await sleep(step.lineDelayMs);
+  }
+  for (const chunk of step.stdoutChunks || []) {
+    await new Promise((r) => process.stdout.write(Buffer.from(chunk, 'base64'), r));
+    await sleep(step.chunkDelayMs ?? 40);
   }
   if (step.stderr) process.stderr.write(step.stderr);
   if (step.hang) await new Promise(() => setInterval(() => {}, 1000));

@@ -18,6 +18,10 @@ export interface FakeStep {
   /** Start a child process that outlives nothing on its own (for stop tests). */
   child?: boolean;
   readStdin?: boolean;
+  /** Raw output bytes (base64), one write each, after `stdout`. */
+  stdoutChunks?: string[];
+  /** Pause between two raw chunks (default 40 ms). */
+  chunkDelayMs?: number;
 }
 
 export interface FakeScenario {
