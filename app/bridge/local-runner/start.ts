@@ -9,11 +9,15 @@ import { log as defaultLog, type Log } from './log';
 import { machine, quaymoorHome } from './machine';
 import { providerId } from './provider-id';
 import { bindApi } from './service';
+import { asksLoop, fetchLoop, type AnswerAsk, type HandleFetch } from './side-loops';
 import { every, later, newRunId, type BridgeOptions, type BridgeState } from './state';
+import { bindCwdFor } from './cwd-for';
+import { SWEEP_MS, sweepClosedTabs, tabOwnersOf } from './sweep';
 
 export const QM_PERM_DIR = '.qm-perm';
 export const MEMORY_STATE_FILE = '.qm-memoria.json';
 export const EXT_SERVER_SCRIPT = 'ext-mcp.js';
+export const GATES_STATE_DIR = '.qm-porteros';
 
 /** Reports that other modules of the bridge provide; each is off while its module is absent. */
 export interface BridgeReports {
@@ -25,23 +29,35 @@ export interface BridgeReports {
   syncOsTasks?: (state: BridgeState) => Promise<unknown>;
   /** One round of receiving transfers. */
   receiveTransfers?: (state: BridgeState) => Promise<unknown>;
-  /** Loops and sweeps that run beside the jobs loop; each gets the state and returns nothing. */
-  sideLoops?: Array<(state: BridgeState) => void>;
 }
 
 export interface BridgeSeams {
   runJob: (state: BridgeState) => RunJob;
+  /**
+   * Answers one quick question. While absent the asks loop does not run: every ask it took from
+   * the service would be lost unanswered.
+   */
+  answerAsk?: (state: BridgeState) => AnswerAsk;
+  /** Handles one fetch of a delivered file. While absent the fetch loop does not run, likewise. */
+  handleFetch?: (state: BridgeState) => HandleFetch;
   modules?: OptionalModules;
   reports?: BridgeReports;
   cipher?: OfficeCipher;
   log?: Log;
   busyPauseMs?: number;
+  /** Pause of the jobs, asks and fetch loops after a failed request. */
   errorPauseMs?: number;
   /** Poll interval of the picked-folders watch. */
   foldersPollMs?: number;
+  /** Period of the closed-tab sweep (first run one period after start). */
+  sweepMs?: number;
+  /** First receiving of transfers after start, then its period. */
+  transfersFirstMs?: number;
+  transfersEveryMs?: number;
 }
 
-export type StopBridge = () => void;
+/** Ends everything one start began; settles once every job's program (and what it started) is gone. */
+export type StopBridge = () => Promise<void>;
 
 /** Removes every entry of the per-order configuration folder, each on its own. */
 export function cleanPermDir(workDir: string): void {
@@ -65,23 +81,31 @@ function ignore(p: Promise<unknown> | undefined): void {
   p?.catch(() => {});
 }
 
-function stopAll(state: BridgeState): void {
+/**
+ * The stop function: every loop ends after its current request or pause, the parts started last
+ * stop first (network seller, gates, folders watch, memory sync), every timer of this start goes
+ * (also the sweep's and the first transfers timer), and each job's agent program is ended with its
+ * whole process group.
+ */
+export function stopAll(state: BridgeState): Promise<void> {
   state.abort.abort();
-  for (const t of state.timers) {
-    clearTimeout(t);
-    clearInterval(t);
-  }
-  state.timers.clear();
-  for (const stop of state.stops.splice(0)) {
+  for (const stop of state.stops.splice(0).reverse()) {
     try {
       stop();
     } catch {
       // the other parts still stop
     }
   }
-  for (const slot of state.jobs.values()) {
-    if (slot.child) killTree(slot.child);
+  for (const t of state.timers) {
+    clearTimeout(t);
+    clearInterval(t);
   }
+  state.timers.clear();
+  const ends: Promise<void>[] = [];
+  for (const slot of state.jobs.values()) {
+    if (slot.child) ends.push(killTree(slot.child));
+  }
+  return Promise.all(ends).then(() => {});
 }
 
 export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): StopBridge {
@@ -93,7 +117,7 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
   const defaultApp = providerId(options.agent);
   if (!apiBase || !token) {
     log('sin API/token — bridge apagado');
-    return () => {};
+    return async () => {};
   }
   const cipher = seams.cipher ?? E2E;
   const modules = seams.modules ?? loadOptionalModules(log);
@@ -132,9 +156,9 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
 
   if (reports.receiveTransfers) {
     const receive = () => ignore(reports.receiveTransfers!(state));
-    later(state, 5000, () => {
+    later(state, seams.transfersFirstMs ?? 5000, () => {
       receive();
-      every(state, 30_000, receive, false);
+      every(state, seams.transfersEveryMs ?? 30_000, receive, false);
     }, false);
   }
 
@@ -161,7 +185,8 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
   watchPickedFolders(state, postProjects, seams.foldersPollMs ?? 1500);
   osTasks();
 
-  for (const loop of reports.sideLoops ?? []) loop(state);
+  const tabs = tabOwnersOf(modules.browserControl);
+  if (tabs) every(state, seams.sweepMs ?? SWEEP_MS, () => void sweepClosedTabs(state, tabs), false);
 
   const control = modules.browserControl?.ensureRunning && hasWebSocket() ? modules.browserControl : null;
   void jobsLoop({
@@ -182,10 +207,21 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
     busyPauseMs: seams.busyPauseMs,
     errorPauseMs: seams.errorPauseMs,
   });
+  if (seams.answerAsk) {
+    void asksLoop({ state, answerAsk: seams.answerAsk(state), askingNow: new Set(), errorPauseMs: seams.errorPauseMs });
+  }
+  if (seams.handleFetch) {
+    void fetchLoop({ state, handleFetch: seams.handleFetch(state), errorPauseMs: seams.errorPauseMs });
+  }
+
+  const cwdFor = bindCwdFor({
+    workDir,
+    projects: async () => (reports.discoverProjects ? reports.discoverProjects(state) : []),
+  });
 
   if (modules.gates?.start) {
     try {
-      const stopGates = modules.gates.start({ api, log, root: path.join(workDir, '.qm-porteros'), cwdFor: undefined });
+      const stopGates = modules.gates.start({ api, log, stateRoot: path.join(workDir, GATES_STATE_DIR), cwdFor });
       if (typeof stopGates === 'function') state.stops.push(stopGates);
     } catch (err) {
       log('porteros', (err as Error).message);
