@@ -67,6 +67,17 @@ describe('callback mark', () => {
     assert.equal(late.run.promiseSeen, true);
   });
 
+  test('Codex: a message with a promise, then a command, posts the mark; a promise in the last message does not', () => {
+    const msg = (text: string) => ({ type: 'item.completed', item: { type: 'agent_message', text } });
+    const cmd = { type: 'item.started', item: { type: 'command_execution', command: 'ls' } };
+    const h = harness({ app: 'codex' });
+    h.feed([msg('Lo preparo y te aviso cuando esté.'), cmd, cmd]);
+    assert.equal(callbacks(h), 1);
+    const last = harness({ app: 'codex' });
+    last.feed([cmd, msg('Te aviso cuando llegue el pago.'), { type: 'turn.completed' }]);
+    assert.equal(callbacks(last), 0);
+  });
+
   test('PROMISES_CALL', () => {
     const table: Array<[string, boolean]> = [
       ['Te llamo cuando termine.', true],

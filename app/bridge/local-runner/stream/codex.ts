@@ -5,6 +5,7 @@ import { readCodexLine } from '../providers/codex/events';
 import type { Attempt } from './attempt';
 import { CODEX_RECONNECT_RE, CODEX_SIGNIN_RE, LIMIT_RE, isHttpUrl } from './patterns';
 import { planExhausted } from './plan';
+import { PROMISES_CALL } from './promise';
 import { CODEX_ERROR, CODEX_LIMIT, codexSignIn } from './texts';
 
 export function handleCodexLine(a: Attempt, line: string): void {
@@ -27,6 +28,9 @@ export function handleCodexEvent(a: Attempt, e: CodexEvent): void {
       return;
     case 'item.completed':
       if (e.item?.type === 'agent_message' && typeof e.item.text === 'string') {
+        // Codex writes no live text, so its messages are what the promise test reads: a promise
+        // followed by more work posts the callback mark at the next command or browser call.
+        if (!run.promiseSeen && PROMISES_CALL(e.item.text)) run.promiseSeen = true;
         run.finalText = a.answerText(e.item.text);
         if (run.finalText.trim()) a.post({ kind: 'part', part: { type: 'text', text: run.finalText } });
       }
