@@ -241,4 +241,6 @@ export function attachOutput(stdout: Readable | null | undefined, attempt: Strea
   if (!stdout) return;
   stdout.on('data', (chunk: Buffer | string) => attempt.feed(chunk));
   stdout.on('end', () => attempt.end());
+  // A broken pipe ends the output like a close does; it must not become an unhandled error.
+  stdout.on('error', () => attempt.end());
 }
