@@ -18,6 +18,11 @@ export const QM_PERM_DIR = '.qm-perm';
 export const MEMORY_STATE_FILE = '.qm-memoria.json';
 export const EXT_SERVER_SCRIPT = 'ext-mcp.js';
 export const GATES_STATE_DIR = '.qm-porteros';
+/**
+ * How long a job's program has to end after SIGTERM at stop. Shorter than the grace the desktop app
+ * gives the bridge itself, so a program that ignores SIGTERM still gets SIGKILL from us first.
+ */
+export const STOP_GRACE_MS = 2000;
 
 /** Reports that other modules of the bridge provide; each is off while its module is absent. */
 export interface BridgeReports {
@@ -103,7 +108,7 @@ export function stopAll(state: BridgeState): Promise<void> {
   state.timers.clear();
   const ends: Promise<void>[] = [];
   for (const slot of state.jobs.values()) {
-    if (slot.child) ends.push(killTree(slot.child));
+    if (slot.child) ends.push(killTree(slot.child, { graceMs: STOP_GRACE_MS }));
   }
   return Promise.all(ends).then(() => {});
 }
