@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Api } from './service';
 import type { Log } from './log';
 import type { ProviderId } from './provider-id';
+import type { MemorySync } from '../memory-sync';
 
 export const MAX_PARALLEL = 6;
 
@@ -57,6 +58,8 @@ export interface BridgeState {
   timers: Set<NodeJS.Timeout>;
   /** Stop functions of what this start started (memory sync, gates, seller, watches). */
   stops: Array<() => void>;
+  /** Memory sync of this start, when its module is loaded (the job runner pulls and tracks with it). */
+  memory?: MemorySync | null;
 }
 
 /** setTimeout that the stop function clears; `keepAlive` false lets the process end without it. */

@@ -1,0 +1,120 @@
+// One spawn of a job's agent program: the line shrunk for long arguments, the program started in
+// the job's folder with its environment, its output handed to the parser, and its close to the
+// close handler, which settles the attempt.
+import { spawn } from '../../win-spawn';
+import { shrinkArgs } from '../providers';
+import type { Attempt, JobRun } from './types';
+
+export function spawnThrewText(bin: string, message: string): string {
+  return `No pude lanzar ${bin}: ${message}. ¿Está instalado y en el PATH?`;
+}
+
+export function startFailedText(bin: string, message: string): string {
+  return `No pude lanzar el agente local (${message}). ¿Tienes \`${bin}\` instalado?`;
+}
+
+function runStateFor(run: JobRun) {
+  return run.deps.newRunState({
+    app: run.app,
+    model: run.model,
+    threadId: run.app === 'codex' ? run.codexThread : null,
+    grokSession: run.app === 'grok' ? run.grokSession : null,
+    env: process.env,
+  });
+}
+
+export function runOnce(run: JobRun, attemptNo: number): Promise<void> {
+  const { state: bridge, deps, orderId, slot } = run;
+  const shrunk = shrinkArgs(run.app, run.args);
+  if (shrunk.stdin !== null) bridge.log(`argumentos largos · pedido por la entrada estándar ${orderId}`);
+  const attempt: Attempt = {
+    run,
+    attempt: attemptNo,
+    state: runStateFor(run),
+    child: null,
+    stdin: shrunk.stdin,
+    startFailed: false,
+    stream: null,
+  };
+
+  return new Promise<void>((resolve) => {
+    let settled = false;
+    const settle = () => {
+      if (!settled) {
+        settled = true;
+        resolve();
+      }
+    };
+    const report = (err: unknown) => bridge.log(`job ${orderId}`, (err as Error)?.message ?? String(err));
+
+    let child;
+    try {
+      child = spawn(run.bin, shrunk.args, {
+        cwd: run.cwd,
+        env: run.env,
+        stdio: [shrunk.stdin !== null ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (err) {
+      shrunk.cleanup();
+      attempt.startFailed = true;
+      attempt.state.failed = true;
+      deps.postEvent(orderId, { kind: 'done', status: 'error', text: spawnThrewText(run.bin, (err as Error).message) })
+        .catch(report)
+        .finally(settle);
+      return;
+    }
+    attempt.child = child;
+    slot.child = child;
+
+    let started = false;
+    child.on('spawn', () => {
+      started = true;
+    });
+    child.on('error', (err) => {
+      if (started) {
+        report(err);
+        return;
+      }
+      // The program never ran; the close that follows finds the attempt failed.
+      attempt.startFailed = true;
+      attempt.state.failed = true;
+      if (slot.child === child) slot.child = null;
+      deps.postEvent(orderId, { kind: 'done', status: 'error', text: startFailedText(run.bin, err.message) })
+        .catch(report)
+        .finally(settle);
+    });
+
+    if (shrunk.stdin !== null && child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(shrunk.stdin);
+    }
+    try {
+      attempt.stream = deps.parseOutput(attempt);
+    } catch (err) {
+      report(err);
+    }
+    const guarded = (read: () => void) => {
+      try {
+        read();
+      } catch (err) {
+        report(err);
+      }
+    };
+    child.stdout?.on('data', (chunk: Buffer) => guarded(() => attempt.stream?.feed(chunk)));
+    child.stdout?.on('end', () => guarded(() => attempt.stream?.end()));
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      attempt.state.stderr += chunk;
+    });
+
+    child.on('close', (code, signal) => {
+      shrunk.cleanup();
+      if (slot.child === child) slot.child = null;
+      Promise.resolve()
+        .then(() => deps.handleClose(attempt, code, signal))
+        .catch(report)
+        .finally(settle);
+    });
+  });
+}

@@ -1,0 +1,164 @@
+// What the job runner uses of the rest of the bridge, with the stand-ins it runs on while the
+// module that owns a piece is absent: no MCP wiring, no deliveries, no transcripts, and a close
+// that ends every job with exactly one `done`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { E2E, type OfficeCipher } from '../../e2e';
+import { findOnPath, IS_WIN } from '../../win-spawn';
+import { makePostEvent, makePostScreen } from '../events';
+import { machine } from '../machine';
+import type { ProviderId } from '../provider-id';
+import { appBin } from '../providers';
+import { rawCall } from '../service';
+import type { BridgeState } from '../state';
+import { newRunState, realClock, streamAttempt, thisComputer, type StreamContext, type StreamJob } from '../stream';
+import { agentIdOf, hasAddedAgent, recordOf, textOf } from './read';
+import { grokSessSet } from './stores';
+import { NO_WIRING, type Attempt, type JobDeps, type JobRun, type SystemInput } from './types';
+
+export const DISCONNECTED_TEXT = (estaPc: string) =>
+  `Se desconectó ${estaPc}: se apagó o se cerró la app Quaymoor en medio de este pedido. Enciéndela, abre Quaymoor y escríbeme de nuevo para seguir.`;
+export const UNFINISHED_TEXT = 'El agente no pudo terminar tu pedido. Escríbeme de nuevo en un momento.';
+export const NETWORK_UNAVAILABLE = 'No pude responder ahora. Vuelve a escribirme en un rato.';
+const STDERR_TAIL = 800;
+
+/** "esta Mac", or "esta PC" on Windows. */
+export const estaPc = thisComputer;
+
+/** A program counts as installed when its absolute path exists or its name is found on the PATH. */
+export function programFound(app: ProviderId): boolean {
+  const bin = appBin(app);
+  if (path.isAbsolute(bin)) return fs.existsSync(bin);
+  return findOnPath(bin) !== null;
+}
+
+/** The Architect's base text: the workspace folder's CLAUDE.md. */
+function readBase(root: string): string {
+  try {
+    return fs.readFileSync(path.join(root, 'CLAUDE.md'), 'utf8').trim();
+  } catch {
+    return 'Eres el Arquitecto de la oficina Quaymoor. Responde en español, breve y claro.';
+  }
+}
+
+/** The service's rules when it sent them; else who the agent is. The full instructions live elsewhere. */
+export function plainSystem(input: SystemInput): string {
+  const { job, app, root } = input;
+  const rules = recordOf(job.rules);
+  const added = hasAddedAgent(job);
+  const base = added ? '' : readBase(root);
+  if (rules && typeof rules.text === 'string') {
+    return [base, rules.text, app === 'claude' ? textOf(rules.claude) : null].filter((t) => t).join('\n');
+  }
+  if (!added) return base;
+  const agent = recordOf(job.agent) ?? {};
+  const role = textOf(agent.role);
+  const intro = `Eres ${textOf(agent.name) ?? ''}${role ? ` (${role})` : ''}, un agente de la oficina Quaymoor del dueño.`;
+  return `${intro}\nTus instrucciones:\n${textOf(agent.instructions) ?? 'Ayuda al dueño con lo que te pida.'}`;
+}
+
+/** Until the close handler is laid in: one `done` per attempt, unless the attempt already posted its failure. */
+export async function plainClose(attempt: Attempt, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+  const { run, state } = attempt;
+  if (run.slot.child === attempt.child) run.slot.child = null;
+  for (const file of run.wiring.files) {
+    try {
+      fs.rmSync(file, { recursive: true, force: true });
+    } catch {
+      // removed at the next bridge start
+    }
+  }
+  const stream = attempt.stream;
+  if (stream) {
+    await stream.stopLiveView().catch(() => {});
+    stream.flushLive(true);
+  }
+  if (attempt.startFailed) return;
+  if (state.failed) {
+    // The parser posts the failures it can explain; those it leaves to the close handler still end in one done.
+    if (state.authLost || state.grokLost || state.limitHit) {
+      await run.deps.postEvent(run.orderId, { kind: 'done', status: 'error', text: state.limitHit || UNFINISHED_TEXT });
+    }
+    return;
+  }
+  let text = state.finalText || state.live;
+  if (!text && signal) text = DISCONNECTED_TEXT(estaPc(run.deps.isWin));
+  else if (!text && code !== 0) text = state.stderr.trim().slice(-STDERR_TAIL) || `El agente terminó con código ${code}`;
+  const ok = code === 0;
+  await run.deps.postEvent(run.orderId, {
+    kind: 'done',
+    status: ok ? 'done' : 'error',
+    text: text || (ok ? 'Listo.' : `Error (código ${code})`),
+  });
+  run.state.log(`done ${run.orderId} · code=${code}`);
+}
+
+/** The job as its stream parser sees it. */
+export function streamJob(run: JobRun): StreamJob {
+  return {
+    orderId: run.orderId,
+    app: run.app,
+    agentId: agentIdOf(run.job),
+    webchat: run.slot.webchat,
+    usesMyChrome: run.job._usesMyChrome === true,
+    usesExtBrowser: run.job._ext === true,
+    browserPerm: recordOf(run.job.perms)?.browser === true,
+    cursorChat: run.cursorChat,
+    cursorSysHash: run.cursorChat ? run.systemHash : null,
+    deliveryJob: run.deliveryJob,
+  };
+}
+
+/** The bridge's side of the stream parser; the browser and delivery helpers join when their modules do. */
+function streamContextFor(run: JobRun): StreamContext {
+  const { state, deps } = run;
+  return {
+    postEvent: deps.postEvent,
+    postScreen: deps.postScreen,
+    api: state.api,
+    log: state.log,
+    clock: realClock,
+    codexThreads: state.codexThreads,
+    cursorSysSent: state.cursorSysSent,
+    grokSessSet: (orderId, session) => grokSessSet(state.workDir, orderId, session),
+    ownBrowser: false,
+    isWin: deps.isWin,
+  };
+}
+
+export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): JobDeps {
+  return {
+    cipher,
+    postEvent: makePostEvent(state, cipher),
+    postEventClear: makePostEvent(state, { ...cipher, enabled: false }),
+    postScreen: makePostScreen(state, cipher),
+    rawGet: (p) => rawCall(state.apiBase, state.token, 'GET', p, null, cipher),
+    machineName: () => machine().name,
+    isWin: IS_WIN,
+    netOnly: process.env.QUAYMOOR_NET_ONLY === '1',
+    cloud: process.env.QUAYMOOR_CLOUD === '1',
+    now: Date.now,
+    appInstalled: programFound,
+    appLimited: () => false,
+    discoverProjects: async () => [],
+    relayFor: () => null,
+    buildSystem: plainSystem,
+    wireMcp: () => NO_WIRING,
+    registerDelivery: () => null,
+    deliveryJobStart: () => null,
+    deliveryJobEnd: () => {},
+    osTasksSnapshot: () => null,
+    prepareProcs: null,
+    codexTranscript: () => '',
+    grokTranscript: () => '',
+    recentTranscript: () => '',
+    runOnNetwork: async (run) => {
+      await run.deps.postEvent(run.orderId, { kind: 'done', status: 'error', text: NETWORK_UNAVAILABLE });
+    },
+    newRunState,
+    streamJob,
+    streamContext: (run) => streamContextFor(run),
+    parseOutput: (attempt) => streamAttempt(attempt.state, attempt.run.deps.streamJob(attempt.run), attempt.run.deps.streamContext(attempt.run)),
+    handleClose: plainClose,
+  };
+}

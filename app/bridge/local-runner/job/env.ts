@@ -1,0 +1,42 @@
+// The environment of every agent-program run: the bridge's own, with the order's facts over it.
+import path from 'node:path';
+
+export interface AgentEnvInput {
+  bin: string;
+  orderId: string;
+  /** The job's office slug, else the bridge's. */
+  slug: string;
+  apiBase: string;
+  token: string;
+  agentId: string;
+  cwd: string;
+  /** Codex only: the variables of the owner's connections, so no secret stands on the command line. */
+  connEnv?: Record<string, string> | null;
+}
+
+/**
+ * The office key stays out: only the processes that seal or open with it get it, and the MCP
+ * servers that do are handed it in their own configuration.
+ */
+const NOT_PASSED = ['QUAYMOOR_E2E_KEY'];
+
+/** The name the environment uses for PATH ("Path" on some Windows setups). */
+function pathKey(env: NodeJS.ProcessEnv): string {
+  return Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
+}
+
+export function agentCliEnv(input: AgentEnvInput, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  for (const name of NOT_PASSED) delete env[name];
+  const key = pathKey(env);
+  const own = path.isAbsolute(input.bin) ? path.dirname(input.bin) + path.delimiter : '';
+  env[key] = own + (base[key] ?? '');
+  env.QUAYMOOR_ORDER_ID = input.orderId;
+  env.QUAYMOOR_SLUG = input.slug;
+  env.QUAYMOOR_API = input.apiBase;
+  env.QUAYMOOR_TOKEN = input.token;
+  env.QUAYMOOR_AGENT_ID = input.agentId;
+  env.QUAYMOOR_CWD = input.cwd;
+  for (const [name, value] of Object.entries(input.connEnv ?? {})) env[name] = value;
+  return env;
+}
