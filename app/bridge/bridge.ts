@@ -105,13 +105,16 @@ function main(): void {
     process.stderr.write(`[quaymoor-bridge] rechazo sin manejar ${(reason as Error)?.message ?? String(reason)}\n`);
   });
 
-  let stop: () => void = () => {};
+  let stop: () => unknown = () => {};
+  let exiting = false;
+  // Waits for the stop, so programs that ignore SIGTERM still get SIGKILL before the bridge goes.
   const exit = (code: number) => {
-    try {
-      stop();
-    } finally {
-      process.exit(code);
-    }
+    if (exiting) return;
+    exiting = true;
+    Promise.resolve()
+      .then(() => stop())
+      .catch(() => {})
+      .finally(() => process.exit(code));
   };
   if (s.fromApp) watchParent(() => exit(0));
 
