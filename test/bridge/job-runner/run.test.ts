@@ -1,0 +1,289 @@
+// Whole jobs against the fake service and the fake agent programs: what each program receives, the
+// continuity of conversations, and the jobs that end before or instead of a run.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startFakeService, type FakeService } from '../../support/fake-service';
+import type { AgentProgram } from '../../support/fake-agents';
+import {
+  claudeAuthBack, cursorChatId, makeRunJob, missingProjectText, readsLoggedIn, RETRY_REFUSED_TEXT, startFailedText,
+  type JobDeps, type JobRun,
+} from '../../../app/bridge/local-runner/job';
+import type { PendingOrder } from '../../../app/bridge/local-runner/jobs-loop';
+import { ANSWER, acceptAll, bridgeState, claudeSession, eventsOf, makeWorld, type World } from './fixture';
+
+let svc: FakeService;
+let world: World;
+let seq = 0;
+before(async () => {
+  svc = await startFakeService();
+  acceptAll(svc);
+  world = makeWorld();
+  // In the bridge's environment, but no agent program gets it.
+  process.env.QUAYMOOR_E2E_KEY = 'clave-de-la-oficina';
+  fs.writeFileSync(path.join(world.dirs.workspace, 'CLAUDE.md'), 'SOY EL ARQUITECTO\n');
+  for (const program of ['claude', 'codex', 'agent', 'grok'] as AgentProgram[]) {
+    world.agents.scenario(program, { runs: [{ stdout: ANSWER[program] }] });
+  }
+});
+after(async () => {
+  await svc.close();
+  world.cleanup();
+});
+
+const newId = (stem: string) => `${stem}-${++seq}`;
+const PROGRAM = { claude: 'claude', codex: 'codex', cursor: 'agent', grok: 'grok' } as const;
+
+function runner(over: Partial<JobDeps> = {}, state = bridgeState(svc, world.dirs.workspace)) {
+  const runJob = makeRunJob(state, { appInstalled: () => true, machineName: () => 'Mi-Mac', ...over });
+  return { state, run: (order: PendingOrder) => runJob(order, () => {}) };
+}
+
+/** The recorded runs of a program whose order id is the given one. */
+function callsFor(program: AgentProgram, orderId: string) {
+  return world.agents.calls(program).filter((c) => c.env.QUAYMOOR_ORDER_ID === orderId);
+}
+
+const after1 = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+
+describe('each provider receives its command line, folder and environment', () => {
+  const cases = [
+    {
+      app: 'claude' as const,
+      check: (args: string[]) => {
+        assert.deepEqual(args.slice(0, 2), ['-p', ' --hola']);
+        assert.equal(after1(args, '--append-system-prompt'), 'SOY EL ARQUITECTO');
+        assert.deepEqual(args.slice(-4, -2), ['--session-id', args.at(-3)]);
+        assert.deepEqual(args.slice(-2), ['--name', 'Quaymoor · Arquitecto — --hola']);
+      },
+    },
+    {
+      app: 'codex' as const,
+      check: (args: string[], cwd: string) => {
+        assert.equal(args[0], 'exec');
+        assert.equal(after1(args, '-C'), cwd);
+        assert.equal(args.at(-1), 'SOY EL ARQUITECTO\n\n---\n\n--hola');
+      },
+    },
+    {
+      app: 'cursor' as const,
+      check: (args: string[], _cwd: string, id: string) => {
+        assert.equal(after1(args, '-p'), 'SOY EL ARQUITECTO\n\n---\n\n--hola');
+        assert.deepEqual(args.slice(-2), ['--resume', cursorChatId(id)]);
+      },
+    },
+    {
+      app: 'grok' as const,
+      check: (args: string[], cwd: string) => {
+        assert.deepEqual(args.slice(0, 2), ['-p', ' --hola']);
+        assert.equal(after1(args, '--cwd'), cwd);
+        assert.ok(!args.includes('--resume'));
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.app, async () => {
+      const id = newId(c.app);
+      const { run, state } = runner();
+      await run({ id, prompt: '  --hola ', apps: [c.app], perms: {}, office: { slug: 'otra' } });
+      const [call] = callsFor(PROGRAM[c.app], id);
+      assert.ok(call, 'the program ran');
+      c.check(call.args, world.dirs.workspace, id);
+      assert.equal(call.cwd, world.dirs.workspace);
+      assert.equal(call.env.QUAYMOOR_SLUG, 'otra');
+      assert.equal(call.env.QUAYMOOR_API, svc.url);
+      assert.equal(call.env.QUAYMOOR_TOKEN, 'tok');
+      assert.equal(call.env.QUAYMOOR_AGENT_ID, 'architect');
+      assert.equal(call.env.QUAYMOOR_CWD, world.dirs.workspace);
+      assert.ok(call.env.PATH.startsWith(world.agents.bin + path.delimiter));
+      assert.equal(call.env.QUAYMOOR_E2E_KEY, undefined);
+      assert.deepEqual(eventsOf(svc, id, 'meta').filter((e) => 'app' in e).map((e) => e.app), [c.app]);
+      const done = eventsOf(svc, id, 'done');
+      assert.deepEqual(done.map((e) => [e.status, e.text]), [['done', 'hecho']]);
+      assert.equal(state.askCtx.get(id) && (state.askCtx.get(id) as { app: string }).app, c.app);
+    });
+  }
+});
+
+describe('continuity', () => {
+  test('Claude resumes a session held here and starts one under the same id otherwise', async () => {
+    const { run } = runner();
+    claudeSession(world.dirs.home, 'S-HELD');
+    const held = newId('held');
+    await run({ id: held, prompt: 'uno', sessionId: 'S-HELD' });
+    assert.deepEqual(callsFor('claude', held)[0].args.slice(-2), ['--resume', 'S-HELD']);
+
+    const fresh = newId('fresh');
+    await run({ id: fresh, prompt: 'uno', sessionId: 'S-NEW' });
+    assert.deepEqual(callsFor('claude', fresh)[0].args.slice(-4, -2), ['--session-id', 'S-NEW']);
+    // The next message of the order, without an id from the service, keeps the conversation's id.
+    await run({ id: fresh, prompt: 'dos' });
+    assert.deepEqual(callsFor('claude', fresh)[1].args.slice(-4, -2), ['--session-id', 'S-NEW']);
+  });
+
+  test('Cursor sends its instructions once per chat, and again once after a restart', async () => {
+    const id = newId('cur');
+    const first = runner();
+    await first.run({ id, prompt: 'uno', apps: ['cursor'] });
+    await first.run({ id, prompt: 'dos', apps: ['cursor'] });
+    await runner().run({ id, prompt: 'tres', apps: ['cursor'] });
+    const prompts = callsFor('agent', id).map((c) => after1(c.args, '-p'));
+    assert.deepEqual(prompts, ['SOY EL ARQUITECTO\n\n---\n\nuno', 'dos', 'SOY EL ARQUITECTO\n\n---\n\ntres']);
+    assert.ok(callsFor('agent', id).every((c) => after1(c.args, '--resume') === cursorChatId(id)));
+  });
+
+  test('Grok resumes the session its last answer reported', async () => {
+    const id = newId('grok');
+    const { run } = runner();
+    await run({ id, prompt: 'uno', apps: ['grok'] });
+    await run({ id, prompt: 'dos', apps: ['grok'] });
+    assert.deepEqual(callsFor('grok', id)[1].args.slice(-2), ['--resume', 'G-NEW']);
+  });
+
+  test('a new thread: Codex gets the summary instead of the message, Claude forks the session', async () => {
+    const { run } = runner();
+    const cx = newId('fork-cx');
+    await run({ id: cx, prompt: 'sigue', apps: ['codex'], forkFrom: 'S-OLD', branchPrompt: 'RESUMEN' });
+    assert.equal(callsFor('codex', cx)[0].args.at(-1), 'SOY EL ARQUITECTO\n\n---\n\nRESUMEN');
+    const cl = newId('fork-cl');
+    await run({ id: cl, prompt: 'sigue', forkFrom: 'S-OLD', branchPrompt: 'RESUMEN', sessionId: 'S-BRANCH' });
+    const args = callsFor('claude', cl)[0].args;
+    assert.equal(args[1], 'sigue');
+    assert.deepEqual(args.slice(-7, -2), ['--resume', 'S-OLD', '--fork-session', '--session-id', 'S-BRANCH']);
+  });
+
+  test('a retry copy runs the forced provider with the conversation so far', async () => {
+    const id = newId('retry');
+    const transcripts: string[] = [];
+    let closes = 0;
+    const { run, state } = runner({
+      recentTranscript: (cwd, session) => {
+        transcripts.push(`${cwd}|${session}`);
+        return 'Dueño: antes\n\nTú: respuesta';
+      },
+      handleClose: async (attempt) => {
+        // The first provider's plan ran out: the close handler leaves a retry copy.
+        if (closes++ === 0) attempt.run.retryWith({ _app: 'codex', _tried: ['claude'], _resumed: true });
+        else await attempt.run.deps.postEvent(attempt.run.orderId, { kind: 'done', status: 'done', text: 'ok' });
+      },
+    });
+    await run({ id, prompt: 'hazlo', apps: ['claude', 'codex'], sessionId: 'S-R' });
+    assert.equal(callsFor('claude', id).length, 1);
+    const [codex] = callsFor('codex', id);
+    assert.match(codex.args.at(-1)!, /^SOY EL ARQUITECTO\n\n---\n\n\[Esta conversación venía con otro proveedor de IA y ahora sigue contigo\. Esto es lo último que se habló:\n\nDueño: antes\n\nTú: respuesta\n\n---\nAhora el dueño escribe:\]\nhazlo$/);
+    assert.deepEqual(transcripts, [`${world.dirs.workspace}|S-R`]);
+    assert.equal(svc.calls('POST', '/api/bridge/claim').filter((r) => r.json.orderId === id).length, 2);
+    assert.equal(eventsOf(svc, id, 'done').length, 1);
+    assert.ok(state.logs.some((l) => l.includes(`conversación ${id}: pasa al proveedor nuevo (codex)`)));
+  });
+});
+
+describe('jobs that end without an answer of the program', () => {
+  test('a program that cannot be found ends in exactly one done with the launcher message', async () => {
+    const id = newId('missing');
+    const saved = process.env.CLAUDE_BIN;
+    process.env.CLAUDE_BIN = path.join(world.dirs.root, 'no-such-claude');
+    try {
+      const { run, state } = runner();
+      await run({ id, prompt: 'hola' });
+      await new Promise((r) => setTimeout(r, 100));
+      const done = eventsOf(svc, id, 'done');
+      assert.equal(done.length, 1);
+      assert.equal(done[0].status, 'error');
+      assert.equal(done[0].text, startFailedText(process.env.CLAUDE_BIN, `spawn ${process.env.CLAUDE_BIN} ENOENT`));
+      assert.equal(state.jobs.get(id)?.child, null);
+    } finally {
+      process.env.CLAUDE_BIN = saved;
+    }
+  });
+
+  test('a claim taken by another computer is skipped in silence; a refused retry still answers once', async () => {
+    const id = newId('taken');
+    svc.once('POST', '/api/bridge/claim', { status: 409, body: { error: 'la tiene otra' } });
+    const { run, state } = runner();
+    await run({ id, prompt: 'hola' });
+    assert.ok(state.logs.includes(`skip ${id} · la tiene otra`));
+    assert.equal(eventsOf(svc, id).length, 0);
+
+    const retried = newId('retried');
+    const second = runner({ handleClose: async (a) => void a.run.retryWith({ _app: 'codex', _resumed: true }) });
+    svc.once('POST', '/api/bridge/claim', { status: 200, body: {} });
+    svc.once('POST', '/api/bridge/claim', { status: 409, body: {} });
+    await second.run({ id: retried, prompt: 'hola' });
+    assert.ok(second.state.logs.includes(`skip ${retried} · es de otra Mac`));
+    assert.deepEqual(eventsOf(svc, retried, 'done').map((e) => [e.status, e.text]), [['error', RETRY_REFUSED_TEXT]]);
+  });
+
+  test('an added agent whose project is not on this computer', async () => {
+    const id = newId('proj');
+    const { run } = runner({ discoverProjects: async () => [{ path: '/home/me/otro' }] });
+    await run({ id, prompt: 'hola', agentId: 'v1', agent: { name: 'Ventas' }, workdir: '/home/me/tienda' });
+    assert.deepEqual(eventsOf(svc, id, 'done').map((e) => e.text), [missingProjectText(false, 'Mi-Mac', '/home/me/tienda', 'Ventas')]);
+    assert.equal(
+      missingProjectText(false, 'Mi-Mac', '/home/me/tienda', 'Ventas'),
+      'Esta Mac (Mi-Mac) no tiene el proyecto «tienda» de Ventas. Abre la app Quaymoor en la computadora donde está ese proyecto, o en la web toca «📁 tienda» y elige un proyecto de esta Mac.',
+    );
+    assert.equal(callsFor('claude', id).length, 0);
+  });
+
+  test('network-only mode answers on the network with the default provider and keeps no configuration', async () => {
+    const id = newId('net');
+    const config = path.join(world.dirs.workspace, '.qm-perm', 'cfg.json');
+    const seen: JobRun[] = [];
+    const { run } = runner({
+      netOnly: true,
+      wireMcp: () => {
+        fs.mkdirSync(path.dirname(config), { recursive: true });
+        fs.writeFileSync(config, '{}');
+        return { permConfig: config, allowedTools: [], codexConn: null, cursorPluginDir: null, grokPlug: null, connections: [], files: [config] };
+      },
+      runOnNetwork: async (r) => void seen.push(r),
+    });
+    await run({ id, prompt: 'hola', apps: ['codex'], _app: 'codex' });
+    assert.deepEqual(seen.map((r) => [r.app, r.promptOut]), [['claude', 'hola']]);
+    assert.equal(callsFor('claude', id).length + callsFor('codex', id).length, 0);
+    assert.equal(fs.existsSync(config), false);
+  });
+
+  test('a long message reaches Claude on its standard input', async () => {
+    const id = newId('long');
+    const { run, state } = runner();
+    const long = 'palabra '.repeat(3000).trim();
+    await run({ id, prompt: long });
+    const [call] = callsFor('claude', id);
+    assert.equal(call.stdin, long);
+    assert.equal(call.args[1], '--output-format');
+    assert.ok(state.logs.includes(`argumentos largos · pedido por la entrada estándar ${id}`));
+  });
+});
+
+describe('Claude sign-in coming back', () => {
+  test('waits for the network on an injected clock, then asks the program', async () => {
+    let clock = 0;
+    let lookups = 0;
+    const waits: number[] = [];
+    const back = await claudeAuthBack('claude', {
+      now: () => clock,
+      sleep: async (ms) => { waits.push(ms); clock += ms; },
+      lookup: async () => { if (++lookups < 3) throw new Error('ENOTFOUND'); },
+      authStatus: async () => '{"loggedIn":true}',
+    });
+    assert.equal(back, true);
+    assert.deepEqual(waits, [10_000, 10_000]);
+
+    clock = 0;
+    const offline = await claudeAuthBack('claude', {
+      now: () => clock, sleep: async (ms) => { clock += ms; }, lookup: async () => { throw new Error('offline'); },
+    });
+    assert.equal(offline, false);
+    assert.equal(clock, 180_000);
+  });
+
+  test('reads the status of the real program, JSON or not', async () => {
+    assert.equal(await claudeAuthBack(process.env.CLAUDE_BIN!, { lookup: async () => {} }), true);
+    assert.equal(readsLoggedIn('Logged in: yes\n"loggedIn" :  TRUE'), true);
+    assert.equal(readsLoggedIn('{"loggedIn":false}'), false);
+    assert.equal(readsLoggedIn('not signed in'), false);
+  });
+});
