@@ -179,6 +179,48 @@ describe('continuity', () => {
   });
 });
 
+describe('around the run', () => {
+  test('memory is pulled and tracked in the agent folder; a failed pull only logs', async () => {
+    const id = newId('mem');
+    const calls: string[] = [];
+    const { run, state } = runner({
+      memory: {
+        pull: async (agent, dir) => { calls.push(`pull ${agent} ${dir}`); throw new Error('sin red'); },
+        track: (agent, dir, order) => void calls.push(`track ${agent} ${dir} ${order}`),
+      },
+    });
+    await run({ id, prompt: 'hola', agentId: 'Ventas 1', agent: { name: 'Ventas' } });
+    const dir = path.join(world.dirs.workspace, 'agents', 'Ventas1');
+    assert.deepEqual(calls, [`pull Ventas 1 ${dir}`, `track Ventas 1 ${dir} ${id}`]);
+    assert.equal(state.jobs.get(id)?.memDir, dir);
+    assert.ok(state.logs.includes('memoria: no pude bajar la de Ventas 1: sin red'));
+    const [call] = callsFor('claude', id);
+    assert.equal(call.cwd, dir);
+    assert.equal(call.env.QUAYMOOR_AGENT_ID, 'Ventas 1');
+    assert.equal(after1(call.args, '--name'), 'Quaymoor · Ventas — hola');
+  });
+
+  test('wiring for Codex: connection variables in the environment, not on the line; attachments registered', async () => {
+    const id = newId('wire');
+    svc.route('GET', '/api/bridge/attachment/w1', { raw: 'datos' });
+    const { run, state } = runner({
+      wireMcp: () => ({
+        permConfig: null, allowedTools: [], cursorPluginDir: null, grokPlug: null, files: [],
+        codexConn: { args: ['-c', 'mcp_servers.conn-a.env_vars=["API_SECRET"]'], env: { API_SECRET: 's3cr3t' } },
+        connections: ['conn-a'],
+      }),
+      registerDelivery: (file) => `tk:${path.basename(file)}`,
+    });
+    await run({ id, prompt: 'hola', apps: ['codex'], attachments: [{ id: 'w1', name: 'w.csv' }] });
+    const [call] = callsFor('codex', id);
+    assert.equal(call.env.API_SECRET, 's3cr3t');
+    assert.ok(!call.args.some((a) => a.includes('s3cr3t')));
+    assert.ok(call.args.includes('mcp_servers.conn-a.env_vars=["API_SECRET"]'));
+    assert.ok(state.logs.includes('conexiones del agente con codex: conn-a'));
+    assert.deepEqual(eventsOf(svc, id, 'attached').map((e) => e.files), [[{ id: 'w1', token: 'tk:w.csv' }]]);
+  });
+});
+
 describe('jobs that end without an answer of the program', () => {
   test('a program that cannot be found ends in exactly one done with the launcher message', async () => {
     const id = newId('missing');
