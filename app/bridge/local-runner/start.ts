@@ -153,6 +153,7 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
     try {
       memory = modules.memorySync.start({ cloud, api, E2E: cipher, log, stateFile: path.join(workDir, MEMORY_STATE_FILE) });
       if (memory?.stop) state.stops.push(() => memory.stop());
+      state.memory = memory;
     } catch (err) {
       log('memoria', (err as Error).message);
       memory = null;

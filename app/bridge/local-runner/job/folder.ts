@@ -2,16 +2,12 @@
 // project of this computer that the web chose for it, or else in a folder of its own.
 import fs from 'node:fs';
 import path from 'node:path';
+import { agentFolderName } from '../cwd-for';
 import type { ProviderId } from '../provider-id';
 import { agentIdOf, hasAddedAgent, textOf } from './read';
 import type { Job, ProjectRecord } from './types';
 
 export const AGENTS_DIRNAME = 'agents';
-
-/** The folder name of an agent: its id with everything but ASCII letters, digits and "-" removed. */
-export function agentFolderName(agentId: string): string {
-  return agentId.replace(/[^A-Za-z0-9-]/g, '') || 'agente';
-}
 
 export type FolderChoice = { ok: true; cwd: string } | { ok: false; missingProject: string };
 

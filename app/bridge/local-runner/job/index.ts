@@ -3,7 +3,7 @@ export { makeRunJob, wrongKeyText, missingProjectText, RETRY_REFUSED_TEXT, DELIV
 export { runOnce, spawnThrewText, startFailedText } from './attempt';
 export { defaultDeps, plainClose, plainSystem, programFound, estaPc, NETWORK_UNAVAILABLE } from './deps';
 export { chooseProvider, candidatesFor, type ChoiceContext } from './choice';
-export { chooseFolder, agentFolderName, folderLabel, AGENTS_DIRNAME } from './folder';
+export { chooseFolder, folderLabel, AGENTS_DIRNAME } from './folder';
 export { saveAttachments, safeAttachmentName, numberedName, writeUnique, ATTACH_DIRNAME, MAX_ATTACHMENTS, type AttachmentContext, type SavedAttachments } from './attachments';
 export { composePrompt, withHistory, runName, writeAuditCopy, TAIL_LIMIT, AUDIT_DIRNAME } from './compose';
 export { cursorChatId, claudeSessionExists, systemHash, isFresh, handOverHistory } from './continuity';

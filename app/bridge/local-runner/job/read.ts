@@ -1,8 +1,9 @@
 // Reading an order's fields as the service sends them: any field may be missing or of another type.
+import { ARCHITECT_ID as ARCHITECT } from '../cwd-for';
 import { PROVIDER_IDS, type ProviderId } from '../provider-id';
 import type { Job } from './types';
 
-export const ARCHITECT = 'architect';
+export { ARCHITECT };
 
 /** The value when it is a non-empty text, else null. */
 export function textOf(value: unknown): string | null {
