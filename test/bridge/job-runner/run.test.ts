@@ -240,6 +240,16 @@ describe('jobs that end without an answer of the program', () => {
     }
   });
 
+  test('a line the launcher refuses ends in one done naming the program', async () => {
+    const id = newId('nul');
+    const { run, state } = runner();
+    await run({ id, prompt: 'a\0b' });
+    const done = eventsOf(svc, id, 'done');
+    assert.equal(done.length, 1);
+    assert.match(done[0].text, /^No pude lanzar \S+claude: .+null bytes.*\. ¿Está instalado y en el PATH\?$/);
+    assert.equal(state.jobs.get(id)?.child, null);
+  });
+
   test('a claim taken by another computer is skipped in silence; a refused retry still answers once', async () => {
     const id = newId('taken');
     svc.once('POST', '/api/bridge/claim', { status: 409, body: { error: 'la tiene otra' } });
