@@ -12,13 +12,13 @@ import { saveAttachments } from './attachments';
 import { runOnce } from './attempt';
 import { chooseProvider } from './choice';
 import { composePrompt, runName, withHistory, writeAuditCopy } from './compose';
-import { claudeSessionExists, cursorChatId, handOverHistory, isFresh, systemHash } from './continuity';
+import { claudeSessionExists, cursorChatId, handOverHistory, isFresh, systemHash, type HistoryInput } from './continuity';
 import { defaultDeps, estaPc } from './deps';
 import { agentCliEnv } from './env';
 import { chooseFolder, folderLabel } from './folder';
 import { agentIdOf, agentNameOf, messageOf, recordOf, textOf } from './read';
 import { grokSessGet, orderAppGet, orderAppSet } from './stores';
-import { NO_WIRING, type AskContext, type Job, type JobDeps, type JobRun, type Wiring } from './types';
+import { NO_WIRING, type AskContext, type Job, type JobDeps, type JobRun, type Wiring, type WiringInput } from './types';
 
 export const DELIVERIES_DIRNAME = 'quaymoor-entregas';
 export const PROCS_DIRNAME = 'quaymoor-procesos';
@@ -84,6 +84,10 @@ async function pullMemory(state: BridgeState, deps: JobDeps, slot: JobSlot, agen
   }
 }
 
+function textsOf(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+}
+
 function namesIn(dir: string): string[] {
   try {
     return fs.readdirSync(dir);
@@ -107,6 +111,33 @@ function rememberAsk(state: BridgeState, orderId: string, ctx: AskContext): void
     if (state.askCtx.size <= ASK_CTX_MAX) break;
     state.askCtx.delete(oldest);
   }
+}
+
+async function wire(state: BridgeState, deps: JobDeps, input: WiringInput): Promise<Wiring> {
+  let wiring: Wiring = NO_WIRING;
+  try {
+    wiring = { ...NO_WIRING, ...(await deps.wireMcp(input)) };
+  } catch (err) {
+    // Without its configuration the job still runs, with the program's own tools only.
+    state.log(`mcp ${input.orderId}`, (err as Error)?.message ?? String(err));
+  }
+  if (input.app !== 'claude' && wiring.connections.length) {
+    state.log(`conexiones del agente con ${input.app}: ${wiring.connections.join(', ')}`);
+  }
+  return wiring;
+}
+
+/** The conversation so far, for a provider that does not have it yet; "" otherwise. */
+async function historyFor(
+  deps: JobDeps,
+  job: Job,
+  h: HistoryInput & { sessionExists: boolean },
+): Promise<string> {
+  const fresh = isFresh({
+    app: h.app, previous: h.previous, sessionExists: h.sessionExists, codexThread: h.codexThread,
+    grokSession: h.grokSession, cursorResume: job.cursorResume === true,
+  });
+  return fresh ? handOverHistory(h, deps) : '';
 }
 
 /** Steps between the opened order and the spawn; null when the job already ended with its `done`. */
@@ -163,15 +194,7 @@ async function prepare(state: BridgeState, deps: JobDeps, job: Job, slot: JobSlo
   const name = runName(agentName, message);
   const model = await orNull(() => modelFor(app, job.brain, appBin('cursor')), null);
 
-  let wiring: Wiring = NO_WIRING;
-  try {
-    wiring = { ...NO_WIRING, ...(await deps.wireMcp({ root, app, job, orderId, agentId, cwd, relay })) };
-  } catch (err) {
-    state.log(`mcp ${orderId}`, (err as Error)?.message ?? String(err));
-  }
-  if (app !== 'claude' && wiring.connections.length) {
-    state.log(`conexiones del agente con ${app}: ${wiring.connections.join(', ')}`);
-  }
+  const wiring = await wire(state, deps, { root, app, job, orderId, agentId, cwd, relay });
 
   const grokSession = grokSessGet(root, orderId);
   const knownThread = textOf(job.codexThread) ?? state.codexThreads.get(orderId) ?? null;
@@ -181,12 +204,9 @@ async function prepare(state: BridgeState, deps: JobDeps, job: Job, slot: JobSlo
 
   if (job._resumed === true && !forkFrom) {
     const previous = orderAppGet(root, orderId);
-    const fresh = isFresh({
-      app, previous, sessionExists, codexThread: knownThread, grokSession, cursorResume: job.cursorResume === true,
+    const history = await historyFor(deps, job, {
+      app, previous, cwd, sessionExists, codexThread: knownThread, grokSession, sessionId,
     });
-    const history = fresh
-      ? await handOverHistory({ app, previous, cwd, codexThread: knownThread, grokSession, sessionId }, deps)
-      : '';
     if (history) {
       promptOut = withHistory(history, promptOut);
       state.log(`conversación ${orderId}: pasa al proveedor nuevo (${app}) con lo que se venía hablando`);
@@ -202,7 +222,7 @@ async function prepare(state: BridgeState, deps: JobDeps, job: Job, slot: JobSlo
     name,
     model,
     perms: recordOf(job.perms) ?? {},
-    allowedTools: [...(Array.isArray(job.allowedTools) ? job.allowedTools.filter((t) => typeof t === 'string') : []), ...wiring.allowedTools],
+    allowedTools: [...textsOf(job.allowedTools), ...wiring.allowedTools],
     permConfig: wiring.permConfig,
     codexThread: app === 'codex' ? knownThread : null,
     cursorChat,
