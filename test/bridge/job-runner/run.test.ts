@@ -106,6 +106,35 @@ describe('each provider receives its command line, folder and environment', () =
   }
 });
 
+describe('model and permissions reach the line', () => {
+  const ALL = { commands: true, connectors: true, web: true, browser: true };
+  const cases: Array<{ name: string; app: 'claude' | 'codex' | 'cursor' | 'grok'; job: Record<string, unknown>; has: string[][]; hasNot?: string[] }> = [
+    { name: 'Claude at level smart', app: 'claude', job: { brain: 'smart' }, has: [['--model', 'sonnet']] },
+    { name: 'Cursor picks from its own list', app: 'cursor', job: { brain: 'smart' }, has: [['--model', 'sonnet-4.5']] },
+    { name: 'Codex picks from its models cache', app: 'codex', job: { brain: 'smart' }, has: [['-m', 'gpt-sol-2']] },
+    { name: 'Grok uses its own model', app: 'grok', job: { brain: 'super' }, has: [], hasNot: ['--model'] },
+    { name: 'Claude in a talk-only web chat', app: 'claude', job: { perms: ALL, webchat: { level: 'chat' } }, has: [['--tools', '', '--strict-mcp-config']], hasNot: ['--chrome', 'Bash'] },
+    { name: 'Codex with every permission', app: 'codex', job: { perms: ALL }, has: [['--dangerously-bypass-approvals-and-sandbox']], hasNot: ['sandbox_mode="workspace-write"'] },
+    { name: 'Cursor in a web chat that asks for everything', app: 'cursor', job: { perms: ALL, webchat: { level: 'approve' } }, has: [['--mode', 'ask']], hasNot: ['--force'] },
+    { name: 'Grok with commands', app: 'grok', job: { perms: { commands: true } }, has: [['--always-approve']] },
+  ];
+  before(() => {
+    const codexDir = path.join(world.dirs.home, '.codex');
+    fs.mkdirSync(codexDir, { recursive: true });
+    fs.writeFileSync(path.join(codexDir, 'models_cache.json'), JSON.stringify({ models: [{ slug: 'gpt-sol-1' }, { slug: 'gpt-sol-2' }, { slug: 'gpt-sol-3', visibility: 'hide' }] }));
+  });
+  for (const c of cases) {
+    test(c.name, async () => {
+      const id = newId('line');
+      await runner().run({ id, prompt: 'hola', apps: [c.app], ...c.job });
+      const [call] = callsFor(PROGRAM[c.app], id);
+      const line = JSON.stringify(call.args);
+      for (const part of c.has) assert.ok(line.includes(JSON.stringify(part).slice(1, -1)), `${part} in ${line}`);
+      for (const arg of c.hasNot ?? []) assert.ok(!call.args.includes(arg), `${arg} not in ${line}`);
+    });
+  }
+});
+
 describe('continuity', () => {
   test('Claude resumes a session held here and starts one under the same id otherwise', async () => {
     const { run } = runner();
@@ -276,6 +305,7 @@ describe('jobs that end without an answer of the program', () => {
       missingProjectText(false, 'Mi-Mac', '/home/me/tienda', 'Ventas'),
       'Esta Mac (Mi-Mac) no tiene el proyecto «tienda» de Ventas. Abre la app Quaymoor en la computadora donde está ese proyecto, o en la web toca «📁 tienda» y elige un proyecto de esta Mac.',
     );
+    assert.match(missingProjectText(true, 'PC-1', 'C:\\Users\\me\\tienda', 'Ventas'), /^Esta PC \(PC-1\) no tiene el proyecto «tienda» .* de esta PC\.$/);
     assert.equal(callsFor('claude', id).length, 0);
   });
 
