@@ -1,5 +1,5 @@
 // The job runner: turns one claimed order into one run of a local agent program.
-export { makeRunJob, wrongKeyText, missingProjectText, RETRY_REFUSED_TEXT, DELIVERIES_DIRNAME, PROCS_DIRNAME, ASK_CTX_MAX } from './run-job';
+export { makeRunJob, rememberAsk, wrongKeyText, missingProjectText, RETRY_REFUSED_TEXT, DELIVERIES_DIRNAME, PROCS_DIRNAME, ASK_CTX_MAX } from './run-job';
 export { runOnce, spawnThrewText, startFailedText } from './attempt';
 export { defaultDeps, plainClose, plainSystem, programFound, estaPc, NETWORK_UNAVAILABLE } from './deps';
 export { chooseProvider, candidatesFor, type ChoiceContext } from './choice';

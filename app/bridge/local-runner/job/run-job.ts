@@ -104,7 +104,8 @@ async function orNull<T>(fn: () => T | Promise<T>, fallback: T): Promise<T> {
   }
 }
 
-function rememberAsk(state: BridgeState, orderId: string, ctx: AskContext): void {
+/** The order's quick-question context becomes the newest; the oldest go beyond 40. */
+export function rememberAsk(state: Pick<BridgeState, 'askCtx'>, orderId: string, ctx: AskContext): void {
   state.askCtx.delete(orderId);
   state.askCtx.set(orderId, ctx);
   for (const oldest of state.askCtx.keys()) {
