@@ -170,6 +170,24 @@ describe('continuity', () => {
     assert.deepEqual(callsFor('grok', id)[1].args.slice(-2), ['--resume', 'G-NEW']);
   });
 
+  test('Codex resumes the thread it reported, or the one the service keeps', async () => {
+    const id = newId('cx');
+    world.agents.scenario('codex', { runs: [{ stdout: [{ type: 'thread.started', thread_id: 'T-9' }, ...ANSWER.codex] }] });
+    try {
+      const { run } = runner();
+      await run({ id, prompt: 'uno', apps: ['codex'] });
+      await run({ id, prompt: 'dos', apps: ['codex'] });
+      await run({ id, prompt: 'tres', apps: ['codex'], codexThread: 'T-SERVICE' });
+      const [first, second, third] = callsFor('codex', id).map((c) => c.args);
+      assert.deepEqual(first.slice(0, 2), ['exec', '--json']);
+      assert.deepEqual([second.slice(0, 2), second.slice(-2)], [['exec', 'resume'], ['T-9', 'dos']]);
+      assert.ok(!second.includes('-C'));
+      assert.deepEqual(third.slice(-2), ['T-SERVICE', 'tres']);
+    } finally {
+      world.agents.scenario('codex', { runs: [{ stdout: ANSWER.codex }] });
+    }
+  });
+
   test('a new thread: Codex gets the summary instead of the message, Claude forks the session', async () => {
     const { run } = runner();
     const cx = newId('fork-cx');
