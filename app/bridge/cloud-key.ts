@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomic } from './common/atomic-file';
 import { CLOUD_BOX_LABEL } from './e2e/labels';
 import { keyCheck, openBytes } from './e2e/seal';
 
@@ -43,10 +44,7 @@ function readPair(file: string): KeyPair | null | 'unreadable' {
 function writePair(file: string, pair: KeyPair): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.chmodSync(path.dirname(file), 0o700);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(pair), { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
+  writeFileAtomic(file, JSON.stringify(pair), { mode: 0o600 });
 }
 
 /** This computer's P-256 key pair, made and saved on first use. */

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomic, writeTempBeside } from './common/atomic-file';
 
 export interface SavedLogin {
   /** 12 characters (base64url of 9 random bytes), kept when the login is saved again. */
@@ -114,38 +115,15 @@ function ensureDir(dir: string): void {
   }
 }
 
-// A temporary name of this process and write, so that two processes saving at once never write
-// into the same temporary file and move half of one over the logins.
-function tempName(file: string): string {
-  return `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
-}
-
-function writeTemp(file: string, data: string | Buffer): string {
-  const tmp = tempName(file);
-  fs.writeFileSync(tmp, data, { mode: 0o600 });
-  try {
-    fs.chmodSync(tmp, 0o600);
-  } catch {
-    // written with the mode already; chmod only fixes a umask that widened it
-  }
-  return tmp;
-}
+// Temporary names are unique per process and write, so two processes saving at once never move
+// half of one file over the logins.
+const SECRET = { mode: 0o600 };
+const writeTemp = (file: string, data: string | Buffer): string => writeTempBeside(file, data, SECRET);
 
 /** Writes a file whole through a temporary file moved over it, mode 0600. */
 function writeAtomic(file: string, data: string | Buffer): void {
   ensureDir(path.dirname(file));
-  const tmp = writeTemp(file, data);
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  try {
-    fs.chmodSync(file, 0o600);
-  } catch {
-    // the rename kept the temporary file's mode
-  }
+  writeFileAtomic(file, data, SECRET);
 }
 
 // ---------------------------------------------------------------------------------------------

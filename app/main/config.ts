@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_API } from '../bridge/bridge/deployment';
+import { writeFileAtomic } from '../bridge/common/atomic-file';
 
 export { DEFAULT_API };
 
@@ -65,15 +66,7 @@ export function saveConfigFile(file: string, cfg: AppConfig): void {
 
 /** Whole-file write through a temp file and a rename, mode 0600 whatever the old file had. */
 export function writeSecretFile(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(tmp, text, { mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomic(file, text, { mode: 0o600 });
 }
 
 /** The control panel's token field: a bare token or a connection code (token "." office key). */

@@ -2,6 +2,7 @@
 // files, its settings file, the service's workspace pack and a default instructions file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyFileAtomic } from '../bridge/common/atomic-file';
 import { apiRequest } from './api-request';
 import { stripSlash, writeSecretFile, type AppConfig } from './config';
 import type { Desktop } from './context';
@@ -47,20 +48,9 @@ export function defaultClaudeMd(slug: string): string {
   return `# Arquitecto — oficina ${slug}\n\nSos el Arquitecto de Quaymoor. Responde en español, breve y claro.\n`;
 }
 
-/** Copies through a temp file and a rename, so a link left in the folder is replaced, not followed. */
-function copyReplacing(src: string, dest: string): void {
-  const tmp = `${dest}.qm-copy-${process.pid}`;
-  try {
-    fs.copyFileSync(src, tmp);
-    fs.renameSync(tmp, dest);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
+// Through a temp file and a rename, so a link left in the folder is replaced, not followed.
 function layBridgeFiles(d: Desktop, dir: string): void {
-  for (const file of BRIDGE_FILES) copyReplacing(path.join(d.bridgeDir, file), path.join(dir, file));
+  for (const file of BRIDGE_FILES) copyFileAtomic(path.join(d.bridgeDir, file), path.join(dir, file));
 }
 
 function writeEnvFile(d: Desktop, cfg: AppConfig, dir: string): void {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomic } from '../common/atomic-file';
 import { execFileSync } from '../win-spawn';
 
 export interface MachineIdentity {
@@ -35,9 +36,7 @@ function newMachineId(file: string): string {
   const id = crypto.randomBytes(12).toString('base64url');
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ id }), { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    writeFileAtomic(file, JSON.stringify({ id }), { mode: 0o600 });
   } catch {
     // The id serves this process all the same; the next start makes another.
   }

@@ -1,5 +1,6 @@
 // `.qm-memoria.json`: what memory sync knows of each agent's file, kept across bridge starts.
 import fs from 'node:fs';
+import { writeFileAtomic } from '../common/atomic-file';
 
 export interface MemoryAgentState {
   /** The folder the agent works in; its memory file is there under `fileFor`. */
@@ -57,18 +58,11 @@ export function readStates(file: string): Map<string, MemoryAgentState> {
  * previous state rather than a torn file. It holds memory texts in the clear, hence 0600.
  */
 export function writeStates(file: string, states: Map<string, MemoryAgentState>): void {
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
     const obj: Record<string, MemoryAgentState> = {};
     for (const [id, st] of states) Object.defineProperty(obj, id, { value: st, enumerable: true, writable: true, configurable: true });
-    fs.writeFileSync(tmp, JSON.stringify(obj), { mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
+    writeFileAtomic(file, JSON.stringify(obj), { mode: 0o600 });
   } catch {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing more to do; the next change writes again
-    }
+    // the next change writes again
   }
 }

@@ -3,6 +3,7 @@
 // per process, and capped by dropping the keys set longest ago.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../common/atomic-file';
 import { providerId, type ProviderId } from '../provider-id';
 
 export const ORDER_APPS_FILE = '.qm-order-apps.json';
@@ -51,16 +52,10 @@ function objectText(map: Map<string, string>): string {
 }
 
 function save(file: string, map: Map<string, string>): void {
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, objectText(map));
-    fs.renameSync(tmp, file);
+    writeFileAtomic(file, objectText(map));
   } catch {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing left to tidy
-    }
+    // the store stays right in memory; the next set writes it again
   }
 }
 
