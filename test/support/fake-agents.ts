@@ -102,3 +102,18 @@ export function isAlive(pid: number): boolean {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+
+/**
+ * True when the process runs: alive and not a zombie. A program whose parent has gone is collected
+ * by the system's first process, which in some containers never does it, so a dead one can linger.
+ */
+export function isRunning(pid: number): boolean {
+  if (!isAlive(pid)) return false;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    // no /proc (macOS): the signal probe is all there is
+    return process.platform !== 'linux';
+  }
+}
