@@ -53,6 +53,7 @@ export function makePostEvent(state: BridgeState, cipher: OfficeCipher = E2E): P
     }
     if (field(reply.body, 'stop') && slot?.child && event.kind !== 'done') {
       state.log(`stop ${orderId} · frenado desde la web`);
+      slot.stopped = true;
       killTree(slot.child);
     }
     return reply;

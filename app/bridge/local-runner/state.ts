@@ -17,6 +17,8 @@ export interface JobSlot {
   webMem: { file: string; who: string } | null;
   child: ChildProcess | null;
   memDir: string | null;
+  /** The owner stopped the order from the web; its program was ended on purpose. */
+  stopped?: boolean;
 }
 
 /** Options the entry hands to startLocalBridge. */

@@ -12,6 +12,7 @@ import { appBin } from '../providers';
 import { rawCall } from '../service';
 import type { BridgeState } from '../state';
 import { newRunState, realClock, streamAttempt, thisComputer, type StreamContext, type StreamJob } from '../stream';
+import { makeCloseHandler, procsPreparer } from '../close';
 import { agentIdOf, hasAddedAgent, recordOf, textOf } from './read';
 import { grokSessSet } from './stores';
 import { NO_WIRING, type Attempt, type JobDeps, type JobRun, type SystemInput } from './types';
@@ -148,7 +149,7 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     deliveryJobStart: () => null,
     deliveryJobEnd: () => {},
     osTasksSnapshot: () => null,
-    prepareProcs: null,
+    prepareProcs: procsPreparer(state),
     codexTranscript: () => '',
     grokTranscript: () => '',
     recentTranscript: () => '',
@@ -159,6 +160,6 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     streamJob,
     streamContext: (run) => streamContextFor(run),
     parseOutput: (attempt) => streamAttempt(attempt.state, attempt.run.deps.streamJob(attempt.run), attempt.run.deps.streamContext(attempt.run)),
-    handleClose: plainClose,
+    handleClose: makeCloseHandler(),
   };
 }

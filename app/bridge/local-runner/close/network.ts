@@ -1,0 +1,60 @@
+// Asking the compute network for the answer when this computer's own providers cannot give it,
+// and the notes of what it answered while the plan was used up.
+import type { JobRun } from '../job';
+import { recordOf } from '../job/read';
+import type { CloseDeps, NetworkAnswer } from './seams';
+
+export const NET_NOTE_PROMPT_MAX = 2000;
+export const NET_NOTE_TEXT_MAX = 4000;
+
+export interface AskFor {
+  prompt: string;
+  sessionId: string | null;
+  historyText: string;
+}
+
+/** The ask of one job; a failure counts as an answer without text, its message the reason. */
+export async function askNetworkFor(run: JobRun, cd: CloseDeps, ask: AskFor): Promise<NetworkAnswer> {
+  const { state, deps, orderId } = run;
+  try {
+    const answer = await cd.askNetwork({
+      api: state.api,
+      orderId,
+      app: run.app,
+      system: run.system,
+      prompt: ask.prompt,
+      cwd: run.cwd,
+      sessionId: ask.sessionId,
+      historyText: ask.historyText,
+      memoryFile: cd.agentMemFile(run.agentId),
+      model: run.model,
+      hands: true,
+      browser: recordOf(run.job.perms)?.browser === true,
+      agentName: run.agentName ?? 'Arquitecto',
+      netOnly: false,
+      onWait: (text) => void deps.postEvent(orderId, { kind: 'live', text }).catch(() => {}),
+      onScreen: (shot) => void deps.postScreen(orderId, shot).catch(() => {}),
+      log: state.log,
+    });
+    return answer && typeof answer === 'object' ? answer : { no: '' };
+  } catch (err) {
+    return { no: (err as Error)?.message ?? String(err) };
+  }
+}
+
+export function answerText(answer: NetworkAnswer): string {
+  return typeof answer.text === 'string' ? answer.text.trim() : '';
+}
+
+/** The owner's message after what the network already answered in this conversation. */
+export function withNetNotes(notes: Array<{ prompt: string; text: string }> | undefined, message: string): string {
+  if (!notes?.length) return message;
+  const lines = notes.map((n) => `Pedido: ${n.prompt}\nRespondiste (con la Red): ${n.text}`).join('\n\n');
+  return `(Mientras se te acabó el plan respondiste esto con la Red Quaymoor:\n${lines})\n\n${message}`;
+}
+
+export function addNetNote(run: JobRun, prompt: string, text: string): void {
+  const notes = run.state.netNotes.get(run.orderId) ?? [];
+  notes.push({ prompt: prompt.slice(0, NET_NOTE_PROMPT_MAX), text: text.slice(0, NET_NOTE_TEXT_MAX) });
+  run.state.netNotes.set(run.orderId, notes);
+}
