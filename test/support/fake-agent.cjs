@@ -12,6 +12,7 @@
 // "stdoutChunks": [base64, ...] writes raw bytes after the lines, one write per chunk with
 // "chunkDelayMs" (default 40) between, so a reader gets them as separate chunks (a character or a
 // line cut in two).
+// "checkPaths": [path, ...] records in "exists" whether each path existed when the run started.
 'use strict';
 const fs = require('fs');
 const path = require('path');
@@ -91,6 +92,7 @@ async function main() {
   const step = isProbe ? scenario.probes[probeKey] : (runs[Math.min(n, runs.length - 1)] || {});
   const stdin = step.readStdin === false ? '' : await readStdin();
   const record = { name, args, stdin, cwd: process.cwd(), env: process.env, pid: process.pid, probe: probeKey ?? null };
+  if (step.checkPaths) record.exists = Object.fromEntries(step.checkPaths.map((p) => [p, fs.existsSync(p)]));
   fs.writeFileSync(file, JSON.stringify(record, null, 1));
   if (step.child) {
     const child = spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: 'ignore' });

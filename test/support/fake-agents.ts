@@ -22,6 +22,8 @@ export interface FakeStep {
   stdoutChunks?: string[];
   /** Pause between two raw chunks (default 40 ms). */
   chunkDelayMs?: number;
+  /** Paths whose existence at the start of the run is recorded in `exists`. */
+  checkPaths?: string[];
 }
 
 export interface FakeScenario {
@@ -37,6 +39,8 @@ export interface FakeCall {
   env: Record<string, string>;
   pid: number;
   probe: string | null;
+  /** With `checkPaths`: whether each path existed when the run started. */
+  exists?: Record<string, boolean>;
 }
 
 export interface FakeAgents {
