@@ -7,7 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { startFakeService, type FakeService } from '../../support/fake-service';
 import { RETRY_REFUSED_TEXT, grokSessSet } from '../../../app/bridge/local-runner/job';
 import { AUTH_LOST_FILE } from '../../../app/bridge/local-runner/auth-marker';
-import { brokenNotes, closeTexts, plainBrokenInstallFix, type NetworkAsk } from '../../../app/bridge/local-runner/close';
+import {
+  brokenNotes, closeTexts, plainBrokenInstallFix, prepareProcs, type NetworkAsk, type SchedulesLib,
+} from '../../../app/bridge/local-runner/close';
 import { AGENT_LIMIT, CURSOR_SIGNIN, grokSignIn } from '../../../app/bridge/local-runner/stream/texts';
 import { ANSWER, eventsOf, newId, setup, wiringWithFiles } from './harness';
 
@@ -289,5 +291,64 @@ describe('the end of a run that went its course', () => {
     await s.run({ id, prompt: 'hola', apps: ['codex'] });
     assert.deepEqual(dones(id), [['error', closeTexts.STOPPED_TEXT]]);
     assert.ok(s.state.logs.includes(`stop ${id} · frenado desde la web`));
+  });
+});
+
+describe("the answer's notes", () => {
+  const lib: SchedulesLib = {
+    listar: async () => ({ list: [] }),
+    ver: async () => ({ text: 'En la oficina no hay procesos.' }),
+    programar: async (_a, _t, _agent, args) => ({ text: 'Listo', schedule: { at: (args as { hora: string }).hora } }),
+    borrar: async () => ({ text: 'Borrado: no se hace más.' }),
+    when: (sch) => `todos los días a las ${(sch as { at: string }).at}`,
+  };
+  const SCHEDULED = '🔁 Quedó en Quaymoor: «Resumen», todos los días a las 09:00. Lo ves en «Procesos repetitivos».';
+
+  function notesSetup(t: { after(fn: () => void): void }, tasks: string[], taskFile = false) {
+    const seen = { snapshot: undefined as unknown, syncs: [] as unknown[][], outbox: [] as string[][], deliveries: [] as unknown[] };
+    const s = setup(t, svc, {
+      schedules: lib,
+      osTasksAdded: (snap) => { seen.snapshot = snap; return tasks; },
+      osTasksFileExists: () => taskFile,
+      syncOsTasks: async (...args) => void seen.syncs.push(args),
+      sendOutbox: async (cwd, agent, order) => { seen.outbox.push([cwd, agent, order]); return tasks.length ? '📦 Pasé a tu computadora en la nube: a.txt. Está en quaymoor-recibidos/.' : ''; },
+      deliverFiles: async (d) => void seen.deliveries.push([d.cwd, d.text, d.namesBefore, d.jobStart > 0]),
+    }, {
+      osTasksSnapshot: () => 'SNAP',
+      prepareProcs: (dir, agent) => prepareProcs({ lib, apiBase: 'x', token: 'tok' }, dir, agent),
+    });
+    const procs = path.join(s.state.workDir, 'quaymoor-procesos');
+    fs.mkdirSync(procs, { recursive: true });
+    fs.writeFileSync(path.join(procs, 'resumen.json'), JSON.stringify({ titulo: 'Resumen', instrucciones: 'resume', hora: '09:00' }));
+    return { s, seen, procs };
+  }
+
+  test("schedules, transfers and the computer's new tasks follow the answer, in that order", async (t) => {
+    const { s, seen, procs } = notesSetup(t, ['cron:0 9 * * * /home/me/x.sh', 'launchd:com.x.plist']);
+    s.world.agents.scenario('claude', { runs: [{ stdout: ANSWER.claude }] });
+    const id = newId('notes');
+    await s.run({ id, prompt: 'hola' });
+    assert.deepEqual(dones(id), [['done', [
+      'hecho',
+      SCHEDULED,
+      '📦 Pasé a tu computadora en la nube: a.txt. Está en quaymoor-recibidos/.',
+      closeTexts.osTaskNote(['una línea de crontab («0 9 * * * /home/me/x.sh»)', '~/Library/LaunchAgents/com.x.plist'], false),
+    ].join('\n\n')]]);
+    assert.equal(seen.snapshot, 'SNAP');
+    assert.deepEqual(seen.syncs, [[[['cron:0 9 * * * /home/me/x.sh', 'architect'], ['launchd:com.x.plist', 'architect']]]]);
+    assert.deepEqual(seen.outbox, [[s.state.workDir, 'architect', id]]);
+    assert.deepEqual(seen.deliveries, [[s.state.workDir, 'hecho', [], true]]);
+    assert.deepEqual(fs.readdirSync(procs), ['LISTA.md']);
+    assert.ok(s.state.logs.includes(`tarea programada nueva · order ${id} · cron:0 9 * * * /home/me/x.sh, launchd:com.x.plist`));
+  });
+
+  test('an answer without text still says "Listo." before its notes', async (t) => {
+    const { s, seen } = notesSetup(t, [], true);
+    s.world.agents.scenario('claude', { runs: [{ code: 0 }] });
+    const id = newId('listo');
+    await s.run({ id, prompt: 'hola' });
+    assert.deepEqual(dones(id), [['done', `Listo.\n\n${SCHEDULED}`]]);
+    // No new task, but tasks seen before: the report is refreshed without keys.
+    assert.deepEqual(seen.syncs, [[]]);
   });
 });

@@ -47,7 +47,7 @@ export function setup(
     ...closeOver,
   });
   const runJob = makeRunJob(state, { appInstalled: () => true, machineName: () => 'Mi-Mac', handleClose, ...over });
-  return { world, state, waits, run: (order) => runJob(order, () => {}) };
+  return { world, state, waits, run: async (order) => { await runJob(order, () => {}); } };
 }
 
 /** Wiring that writes one configuration file and, for Grok, a plugin folder, as the MCP wiring does. */
