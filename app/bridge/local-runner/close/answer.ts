@@ -2,6 +2,7 @@
 // browser note), and the final answer with its notes.
 import fs from 'node:fs';
 import type { Attempt, JobRun } from '../job';
+import { APP_NAME } from '../providers';
 import { peopleMarks } from '../stream';
 import { brokenNotes } from './broken';
 import { takeProcFiles } from './procs';
@@ -9,7 +10,6 @@ import type { CloseDeps } from './seams';
 import {
   brokenAnswerNote, disconnectedText, DONE_EMPTY, errorCodeText, exitCodeText, osTaskNote, STOPPED_TEXT,
 } from './texts';
-import { APP_NAME } from '../providers';
 
 export const STDERR_TAIL = 800;
 /** Another job on the agents' browser younger than this still owns tabs there. */
@@ -127,17 +127,18 @@ function osTasks(a: Attempt, cd: CloseDeps): string {
   } catch {
     added = [];
   }
-  const background = (p: Promise<unknown>) => p.catch(() => {});
+  // The report runs in the background; the answer never waits for it.
+  const background = (sync: () => Promise<unknown>) => void Promise.resolve().then(sync).catch(() => {});
   if (!added.length) {
     try {
-      if (cd.osTasksFileExists()) void background(cd.syncOsTasks());
+      if (cd.osTasksFileExists()) background(() => cd.syncOsTasks());
     } catch {
       // the five-minute report catches up
     }
     return '';
   }
   run.state.log(`tarea programada nueva · order ${run.orderId} · ${added.join(', ')}`);
-  void background(Promise.resolve().then(() => cd.syncOsTasks(added.map((key) => [key, run.agentId]))));
+  background(() => cd.syncOsTasks(added.map((key) => [key, run.agentId])));
   return osTaskNote(added.map((key) => cd.osTaskLabel(key)), run.deps.isWin);
 }
 
