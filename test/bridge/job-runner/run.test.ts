@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { startFakeService, type FakeService } from '../../support/fake-service';
 import type { AgentProgram } from '../../support/fake-agents';
 import {
-  claudeAuthBack, cursorChatId, makeRunJob, missingProjectText, readsLoggedIn, RETRY_REFUSED_TEXT, startFailedText,
+  claudeAuthBack, cursorChatId, makeRunJob, missingProjectText, NO_WIRING, readsLoggedIn, RETRY_REFUSED_TEXT, startFailedText,
   type JobDeps, type JobRun,
 } from '../../../app/bridge/local-runner/job';
 import type { PendingOrder } from '../../../app/bridge/local-runner/jobs-loop';
@@ -287,14 +287,18 @@ describe('jobs that end without an answer of the program', () => {
     }
   });
 
-  test('a line the launcher refuses ends in one done naming the program', async () => {
+  test('a line the launcher refuses ends in one done naming the program, and its configuration goes', async () => {
     const id = newId('nul');
-    const { run, state } = runner();
+    const config = path.join(world.dirs.workspace, '.qm-perm', `${id}.json`);
+    fs.mkdirSync(path.dirname(config), { recursive: true });
+    fs.writeFileSync(config, '{"token":"secreto"}');
+    const { run, state } = runner({ wireMcp: () => ({ ...NO_WIRING, files: [config] }) });
     await run({ id, prompt: 'a\0b' });
     const done = eventsOf(svc, id, 'done');
     assert.equal(done.length, 1);
     assert.match(done[0].text, /^No pude lanzar \S+claude: .+null bytes.*\. ¿Está instalado y en el PATH\?$/);
     assert.equal(state.jobs.get(id)?.child, null);
+    assert.equal(fs.existsSync(config), false, 'no close follows, so the file holding the token goes at once');
   });
 
   test('a claim taken by another computer is skipped in silence; a refused retry still answers once', async () => {

@@ -1,7 +1,9 @@
 // What every attempt that ran sends after its program closed (its files, usage, tools, tabs and
 // browser note), and the final answer with its notes.
-import fs from 'node:fs';
-import type { Attempt, JobRun } from '../job';
+import type { Attempt } from '../job';
+import { removeOrderFiles } from '../job/order-files';
+
+export { removeOrderFiles };
 import { APP_NAME } from '../providers';
 import { peopleMarks } from '../stream';
 import { brokenNotes } from './broken';
@@ -17,17 +19,6 @@ export const BROWSER_JOB_FRESH_MS = 3 * 60 * 60 * 1000;
 
 function say(err: unknown): string {
   return (err as Error)?.message ?? String(err);
-}
-
-/** Removes the order's configuration files and plugin folders; what stays goes at the next start. */
-export function removeOrderFiles(run: JobRun): void {
-  for (const file of run.wiring.files) {
-    try {
-      fs.rmSync(file, { recursive: true, force: true });
-    } catch {
-      // removed at the next bridge start
-    }
-  }
 }
 
 /** The answer's text as the owner reads it: the final text, else the live text without people marks. */

@@ -3,6 +3,7 @@
 // close handler, which settles the attempt.
 import { spawn } from '../../win-spawn';
 import { shrinkArgs } from '../providers';
+import { removeOrderFiles } from './order-files';
 import type { Attempt, JobRun } from './types';
 
 export function spawnThrewText(bin: string, message: string): string {
@@ -57,6 +58,8 @@ export function runOnce(run: JobRun, attemptNo: number): Promise<void> {
       });
     } catch (err) {
       shrunk.cleanup();
+      // No close will follow, so the order's configuration (it holds the token) goes now.
+      removeOrderFiles(run);
       attempt.startFailed = true;
       attempt.state.failed = true;
       deps.postEvent(orderId, { kind: 'done', status: 'error', text: spawnThrewText(run.bin, (err as Error).message) })

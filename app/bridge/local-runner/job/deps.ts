@@ -15,13 +15,9 @@ import { newRunState, realClock, streamAttempt, thisComputer, type StreamContext
 import { makeCloseHandler, procsPreparer } from '../close';
 import { agentIdOf, hasAddedAgent, recordOf, textOf } from './read';
 import { grokSessSet } from './stores';
-import { NO_WIRING, type Attempt, type JobDeps, type JobRun, type SystemInput } from './types';
+import { NO_WIRING, type JobDeps, type JobRun, type SystemInput } from './types';
 
-export const DISCONNECTED_TEXT = (estaPc: string) =>
-  `Se desconectó ${estaPc}: se apagó o se cerró la app Quaymoor en medio de este pedido. Enciéndela, abre Quaymoor y escríbeme de nuevo para seguir.`;
-export const UNFINISHED_TEXT = 'El agente no pudo terminar tu pedido. Escríbeme de nuevo en un momento.';
 export const NETWORK_UNAVAILABLE = 'No pude responder ahora. Vuelve a escribirme en un rato.';
-const STDERR_TAIL = 800;
 
 /** "esta Mac", or "esta PC" on Windows. */
 export const estaPc = thisComputer;
@@ -56,42 +52,6 @@ export function plainSystem(input: SystemInput): string {
   const role = textOf(agent.role);
   const intro = `Eres ${textOf(agent.name) ?? ''}${role ? ` (${role})` : ''}, un agente de la oficina Quaymoor del dueño.`;
   return `${intro}\nTus instrucciones:\n${textOf(agent.instructions) ?? 'Ayuda al dueño con lo que te pida.'}`;
-}
-
-/** Until the close handler is laid in: one `done` per attempt, unless the attempt already posted its failure. */
-export async function plainClose(attempt: Attempt, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-  const { run, state } = attempt;
-  if (run.slot.child === attempt.child) run.slot.child = null;
-  for (const file of run.wiring.files) {
-    try {
-      fs.rmSync(file, { recursive: true, force: true });
-    } catch {
-      // removed at the next bridge start
-    }
-  }
-  const stream = attempt.stream;
-  if (stream) {
-    await stream.stopLiveView().catch(() => {});
-    stream.flushLive(true);
-  }
-  if (attempt.startFailed) return;
-  if (state.failed) {
-    // The parser posts the failures it can explain; those it leaves to the close handler still end in one done.
-    if (state.authLost || state.grokLost || state.limitHit) {
-      await run.deps.postEvent(run.orderId, { kind: 'done', status: 'error', text: state.limitHit || UNFINISHED_TEXT });
-    }
-    return;
-  }
-  let text = state.finalText || state.live;
-  if (!text && signal) text = DISCONNECTED_TEXT(estaPc(run.deps.isWin));
-  else if (!text && code !== 0) text = state.stderr.trim().slice(-STDERR_TAIL) || `El agente terminó con código ${code}`;
-  const ok = code === 0;
-  await run.deps.postEvent(run.orderId, {
-    kind: 'done',
-    status: ok ? 'done' : 'error',
-    text: text || (ok ? 'Listo.' : `Error (código ${code})`),
-  });
-  run.state.log(`done ${run.orderId} · code=${code}`);
 }
 
 /** The job as its stream parser sees it. */

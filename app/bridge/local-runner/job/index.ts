@@ -1,7 +1,7 @@
 // The job runner: turns one claimed order into one run of a local agent program.
 export { makeRunJob, rememberAsk, wrongKeyText, missingProjectText, RETRY_REFUSED_TEXT, DELIVERIES_DIRNAME, PROCS_DIRNAME, ASK_CTX_MAX } from './run-job';
 export { runOnce, spawnThrewText, startFailedText } from './attempt';
-export { defaultDeps, plainClose, plainSystem, programFound, estaPc, NETWORK_UNAVAILABLE } from './deps';
+export { defaultDeps, plainSystem, programFound, estaPc, NETWORK_UNAVAILABLE } from './deps';
 export { chooseProvider, candidatesFor, type ChoiceContext } from './choice';
 export { chooseFolder, folderLabel, AGENTS_DIRNAME } from './folder';
 export { saveAttachments, safeAttachmentName, numberedName, writeUnique, ATTACH_DIRNAME, MAX_ATTACHMENTS, type AttachmentContext, type SavedAttachments } from './attachments';
@@ -12,4 +12,5 @@ export { claudeAuthBack, readsLoggedIn, CLAUDE_API_HOST, AUTH_BACK_LIMIT_MS, AUT
 export { orderAppGet, orderAppSet, grokSessGet, grokSessSet, cappedStore, STORE_CAP, ORDER_APPS_FILE, GROK_SESSIONS_FILE } from './stores';
 export { agentIdOf, agentNameOf, hasAddedAgent, messageOf, orderFileKey, ARCHITECT } from './read';
 export { NO_WIRING } from './types';
+export { removeOrderFiles } from './order-files';
 export type { Job, JobMarks, JobRun, Attempt, JobDeps, Wiring, WiringInput, SystemInput, RelayOffer, AskContext, ProjectRecord } from './types';

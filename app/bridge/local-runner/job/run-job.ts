@@ -17,6 +17,7 @@ import { defaultDeps, estaPc } from './deps';
 import { agentCliEnv } from './env';
 import { chooseFolder, folderLabel } from './folder';
 import { agentIdOf, agentNameOf, messageOf, recordOf, textOf } from './read';
+import { removeOrderFiles } from './order-files';
 import { grokSessGet, orderAppGet, orderAppSet } from './stores';
 import { NO_WIRING, type AskContext, type Job, type JobDeps, type JobRun, type Wiring, type WiringInput } from './types';
 
@@ -275,23 +276,13 @@ async function prepare(state: BridgeState, deps: JobDeps, job: Job, slot: JobSlo
   return run;
 }
 
-function removeFiles(files: string[]): void {
-  for (const file of files) {
-    try {
-      fs.rmSync(file, { recursive: true, force: true });
-    } catch {
-      // removed at the next bridge start
-    }
-  }
-}
-
 async function execute(run: JobRun): Promise<Job | null> {
   const { deps, orderId } = run;
   try {
     if (deps.netOnly) {
       await deps.runOnNetwork(run);
       // No program reads the configuration in this mode; it holds the token, so it goes at once.
-      removeFiles(run.wiring.files);
+      removeOrderFiles(run);
       return null;
     }
     deps.postEvent(orderId, { kind: 'meta', app: run.app }).catch(() => {});
