@@ -11,8 +11,9 @@ import { bindApi } from '../app/bridge/local-runner/service';
 import type { BridgeState } from '../app/bridge/local-runner/state';
 import { slotFor } from '../app/bridge/local-runner/state';
 import { E2E } from '../app/bridge/e2e';
-import { attachStream, newRunState, realClock, streamAttempt, type StreamContext, type StreamJob } from '../app/bridge/local-runner/stream';
+import { attachStream, LIVE_MS, newRunState, realClock, streamAttempt, type StreamContext, type StreamJob } from '../app/bridge/local-runner/stream';
 import { startFakeService } from '../test/support/fake-service';
+import { startRoad } from '../test/support/road';
 
 const FIXTURE = path.join(__dirname, '..', 'test', 'bridge', 'stream', 'fixtures', 'claude.jsonl');
 const TARGET_BYTES = 52 * 1024 * 1024;
@@ -163,9 +164,50 @@ export async function liveLatencyBench(samples = 25): Promise<void> {
   console.log(`live latency, program line to service: ${sorted.length} posts, p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`);
 }
 
+/**
+ * The whole bridge's added latency: orders handed out one at a time to the real built bridge,
+ * a fake Claude Code whose first line is the answer's first text, and the time from that line
+ * leaving the program to the first `live` post reaching the service.
+ */
+export async function bridgeLiveLatencyBench(samples = 10): Promise<void> {
+  const text = (t: string) => JSON.stringify({ type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: t } } });
+  const road = await startRoad({
+    scenarios: {
+      claude: {
+        runs: [{
+          stdout: [
+            text('Hola, '),
+            JSON.stringify({ type: 'result', subtype: 'success', result: 'Hola, listo.', total_cost_usd: 0, usage: {} }),
+          ],
+          lineDelayMs: 500,
+        }],
+      },
+    },
+  });
+  const gaps: number[] = [];
+  try {
+    for (let i = 0; i < samples; i++) {
+      const orderId = `bench-${i}`;
+      const since = Date.now();
+      road.queue({ id: orderId, prompt: 'hola' });
+      const live = await road.svc.waitFor((r) => r.pathname === '/api/bridge/event' && r.json?.orderId === orderId && r.json?.kind === 'live', 20_000);
+      await road.done(orderId);
+      await road.settled(since);
+      const first = road.agents.firstLineAt('claude', i);
+      if (first !== null) gaps.push(live.at - first);
+    }
+  } finally {
+    await road.stop();
+  }
+  const sorted = gaps.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  console.log(`bridge: first output line to first live post: ${sorted.length} orders, p50 ${at(0.5)} ms, max ${at(1)} ms (live throttle ${LIVE_MS} ms)`);
+}
+
 async function main(): Promise<void> {
   throughputBench();
   await liveLatencyBench();
+  await bridgeLiveLatencyBench();
 }
 
 main().catch((err) => {

@@ -100,8 +100,14 @@ async function main() {
   }
   if (step.delayMs) await sleep(step.delayMs);
   const lines = Array.isArray(step.stdout) ? step.stdout : step.stdout ? [step.stdout] : [];
+  let first = true;
   for (const line of lines) {
     process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\n');
+    if (first && !isProbe) {
+      // When the run's first line left (ms), for latency measurements.
+      fs.writeFileSync(path.join(callsDir, `${name}-${n}.first`), String(Date.now()));
+      first = false;
+    }
     if (step.lineDelayMs) await sleep(step.lineDelayMs);
   }
   for (const chunk of step.stdoutChunks || []) {

@@ -51,6 +51,8 @@ export interface FakeAgents {
   scenario(program: AgentProgram, scenario: FakeScenario): void;
   /** Recorded runs of one program (probes excluded unless asked), in run order. */
   calls(program: AgentProgram, opts?: { probes?: boolean }): FakeCall[];
+  /** When run n of the program wrote its first output line (ms since the epoch), or null. */
+  firstLineAt(program: AgentProgram, n: number): number | null;
   /** Pids of the children the runs started with `child: true`. */
   childPids(program: AgentProgram): number[];
 }
@@ -88,6 +90,13 @@ export function installFakeAgents(root: string, programs: readonly AgentProgram[
     },
     calls(program, opts = {}) {
       return [...readRuns(program), ...(opts.probes ? readRuns(`${program}-probe`) : [])];
+    },
+    firstLineAt(program, n) {
+      try {
+        return Number(fs.readFileSync(path.join(dir, 'calls', `${program}-${n}.first`), 'utf8'));
+      } catch {
+        return null;
+      }
     },
     childPids(program) {
       return fs.readdirSync(path.join(dir, 'calls'))
