@@ -80,6 +80,23 @@ describe('bridge process', () => {
     assert.deepEqual(await run.stop('SIGTERM'), { code: 0, signal: null });
   });
 
+  test('an optional module that is not laid drops its capability word', async (t) => {
+    const words = async (without: string[]) => {
+      const { home, workspace } = tempDirsFor(t);
+      layBridgeFiles(workspace, { without });
+      const token = `tok-${without.join('-') || 'all'}`;
+      const run = startBridge({ workspace, home, env: { QUAYMOOR_API: svc.url, QUAYMOOR_TOKEN: token } });
+      t.after(() => run.stop('SIGKILL'));
+      const poll = await svc.waitFor((r) => r.pathname === '/api/bridge/pending' && r.headers.authorization === `Bearer ${token}`);
+      await run.stop();
+      return poll.query.get('caps')!.split(',');
+    };
+    assert.ok((await words([])).includes('memfile'));
+    const without = await words(['memory-sync']);
+    assert.ok(!without.includes('memfile'));
+    assert.ok(without.includes('e2e') && without.includes('agents'));
+  });
+
   test('a leftover .qm-perm is emptied at start', async (t) => {
     const { home, workspace } = tempDirsFor(t);
     layBridgeFiles(workspace);
