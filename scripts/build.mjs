@@ -41,8 +41,8 @@ const exists = (p) => fs.existsSync(p);
 
 // The bridge module an import names, when it is one of the top-level modules. A module that is not
 // written (or not laid) yet still stays a runtime require: the importer treats it as absent.
-function bridgeModuleOf(importer, spec) {
-  const base = path.resolve(path.dirname(importer), spec);
+function bridgeModuleOf(importer, request) {
+  const base = path.resolve(path.dirname(importer), request);
   if (path.dirname(base) !== bridgeSrc) return null;
   const name = path.basename(base).replace(/\.(ts|js)$/, '');
   return BRIDGE_MODULES.has(name) ? name : null;

@@ -22,18 +22,18 @@ export interface ProgramsSpec {
 }
 
 /** Agent programs exactly as described; records every sign-in test. */
-export function fakePrograms(spec: ProgramsSpec = {}): AgentPrograms & { signInCalls: ProviderId[] } {
+export function fakePrograms(given: ProgramsSpec = {}): AgentPrograms & { signInCalls: ProviderId[] } {
   const signInCalls: ProviderId[] = [];
   return {
     signInCalls,
-    enrichPath: () => spec.path ?? process.env.PATH ?? '',
-    findNodeBin: async () => (spec.node === undefined ? process.execPath : spec.node),
-    findAgentBin: async (id) => spec.bins?.[id] ?? null,
+    enrichPath: () => given.path ?? process.env.PATH ?? '',
+    findNodeBin: async () => (given.node === undefined ? process.execPath : given.node),
+    findAgentBin: async (id) => given.bins?.[id] ?? null,
     signIn: async (id) => {
       signInCalls.push(id);
-      return spec.signedIn?.[id] ?? { loggedIn: true };
+      return given.signedIn?.[id] ?? { loggedIn: true };
     },
-    repairCommand: (id) => spec.repair?.[id] ?? null,
+    repairCommand: (id) => given.repair?.[id] ?? null,
   };
 }
 
