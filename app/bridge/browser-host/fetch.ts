@@ -1,0 +1,87 @@
+// The getter of the browser download: GET with redirects, the body as text or streamed into a file.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { pipeline } from 'node:stream/promises';
+
+export interface GetOptions {
+  /** File the body is streamed into; without one the body is the result, as text. */
+  target?: string;
+  /** Redirects still allowed. */
+  redirects?: number;
+  /** Inactivity limit of the connection. */
+  idleMs?: number;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * What comes back is run as a program, so it travels only over TLS: a plain http address, first or
+ * through a redirect, is refused, except on the loopback address, which no one else can reach.
+ */
+export function checkedUrl(address: string, base?: string): URL {
+  const url = new URL(address, base);
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return url;
+  throw new Error(`solo bajo por https (${url.protocol}//${url.host})`);
+}
+
+/**
+ * GET `address`, following up to 5 redirects (a 3xx with a Location). Fails with "HTTP <status>"
+ * for any other status than 200, with "timeout" when the connection stays idle for `idleMs`.
+ * Resolves the text of the body, or the target's path once the body is written into it.
+ */
+export async function get(address: string, opts: GetOptions = {}): Promise<string> {
+  const redirects = opts.redirects ?? 5;
+  const url = checkedUrl(address);
+  const { res, timedOut } = await request(url, opts.idleMs ?? 30_000);
+  // A stall in the middle of the body shows up as the stream's own error; name it as the stall.
+  const named = (err: unknown) => (timedOut() ? new Error('timeout') : err);
+  const status = res.statusCode ?? 0;
+  const location = res.headers.location;
+  if (status >= 300 && status <= 399 && location && redirects > 0) {
+    res.resume();
+    return get(checkedUrl(location, url.href).href, { ...opts, redirects: redirects - 1 });
+  }
+  if (status !== 200) {
+    res.resume();
+    throw new Error(`HTTP ${status}`);
+  }
+  if (opts.target) {
+    try {
+      await pipeline(res, fs.createWriteStream(opts.target));
+    } catch (err) {
+      fs.rmSync(opts.target, { force: true });
+      throw named(err);
+    }
+    return opts.target;
+  }
+  res.setEncoding('utf8');
+  let text = '';
+  try {
+    for await (const chunk of res) text += chunk;
+  } catch (err) {
+    throw named(err);
+  }
+  if (timedOut()) throw new Error('timeout');
+  return text;
+}
+
+interface Answer {
+  res: http.IncomingMessage;
+  timedOut(): boolean;
+}
+
+function request(url: URL, idleMs: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let stalled = false;
+    const lib = url.protocol === 'https:' ? https : http;
+    const req = lib.get(url, (res) => resolve({ res, timedOut: () => stalled }));
+    // The limit stays on the socket while the body streams, so a stall there ends it too.
+    req.setTimeout(idleMs, () => {
+      stalled = true;
+      req.destroy(new Error('timeout'));
+    });
+    req.on('error', reject);
+  });
+}
