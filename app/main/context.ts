@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hostPrograms, type AgentPrograms } from './agent-programs';
+import { agentsStatus, dropAgentsCache, hostPrograms, type AgentPrograms } from './agent-programs';
 import { serviceAddress } from './config';
 import type { PreflightCheck } from './preflight-types';
 import type { ProviderId } from './providers';
@@ -173,8 +173,8 @@ export function defaultHooks(): DesktopHooks {
     loginAgent: async () => ({ ok: false, error: 'not available' }),
     installAgent: async () => ({ ok: false }),
     loginInTerminal: async () => ({ ok: false }),
-    agentsStatus: async () => [],
-    dropAgentsCache: nothing,
+    agentsStatus: (d) => agentsStatus(d),
+    dropAgentsCache: (d) => dropAgentsCache(d),
     setupUpdater: nothing,
     checkForUpdates: nothing,
     loadOfficeEntry: (d, slug) => {

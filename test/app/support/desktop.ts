@@ -19,6 +19,10 @@ export interface ProgramsSpec {
   signedIn?: Partial<Record<ProviderId, SignInState>>;
   repair?: Partial<Record<ProviderId, { bin: string; args: string[] }>>;
   path?: string;
+  /** Program paths whose install is broken. */
+  broken?: string[];
+  /** Providers with an install command on this system (all when left out). */
+  installable?: ProviderId[];
 }
 
 /** Agent programs exactly as described; records every sign-in test. */
@@ -34,6 +38,16 @@ export function fakePrograms(given: ProgramsSpec = {}): AgentPrograms & { signIn
       return given.signedIn?.[id] ?? { loggedIn: true };
     },
     repairCommand: (id) => given.repair?.[id] ?? null,
+    pathEnv: () => ({ ...process.env, PATH: given.path ?? process.env.PATH ?? '' }),
+    whichBin: async () => null,
+    runCapture: async () => ({ ok: false, out: '', err: 'not run in this test', code: null }),
+    isGrokBinary: () => false,
+    agentLoggedIn: async (id) => {
+      signInCalls.push(id);
+      return (given.signedIn?.[id] ?? { loggedIn: true }).loggedIn;
+    },
+    agentBroken: async (bin) => Boolean(bin && given.broken?.includes(bin)),
+    installCommand: (id) => (given.installable === undefined || given.installable.includes(id) ? { bin: '/bin/true', args: [id] } : null),
   };
 }
 
