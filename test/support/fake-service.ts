@@ -27,6 +27,8 @@ export interface Reply {
   delayMs?: number;
   /** Drop the connection without an answer. */
   hangUp?: boolean;
+  /** Send the body without any Content-Type header. */
+  noContentType?: boolean;
 }
 
 export type Handler = (req: FakeRequest) => Reply | undefined | Promise<Reply | undefined>;
@@ -92,11 +94,13 @@ export async function startFakeService(): Promise<FakeService> {
       return;
     }
     const payload = reply.raw !== undefined ? Buffer.from(reply.raw) : Buffer.from(JSON.stringify(reply.body ?? {}));
-    res.writeHead(reply.status ?? 200, {
+    const headers: Record<string, string | number> = {
       'Content-Type': reply.raw !== undefined ? 'application/octet-stream' : 'application/json',
       'Content-Length': payload.length,
       ...reply.headers,
-    });
+    };
+    if (reply.noContentType) delete headers['Content-Type'];
+    res.writeHead(reply.status ?? 200, headers);
     res.end(payload);
   }
 
