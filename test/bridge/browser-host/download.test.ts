@@ -49,6 +49,10 @@ before(async () => {
   zips.escape = makeZip('escape', { [`${folder}/chrome`]: 'x', [`${folder}/res/datos`]: { link: '../../../../outside' } });
   zips.exeLink = makeZip('exelink', { [`${folder}/chrome`]: { link: '/bin/sh' } });
   zips.exeDir = makeZip('exedir', { [`${folder}/chrome/inner`]: 'x' });
+  // The zip tool will not store a name that climbs out; write a placeholder of the same length and
+  // turn it into "../" in the local and central headers (the checksums cover only the contents).
+  const climbing = makeZip('climb', { [`${folder}/chrome`]: 'x', 'QQ/escaped.txt': 'x' });
+  zips.climb = Buffer.from(climbing.toString('latin1').split('QQ/escaped.txt').join('../escaped.txt'), 'latin1');
   zips.bad = Buffer.from('this is not a zip file at all');
   server = http.createServer((req, res) => {
     const url = req.url ?? '';
@@ -185,6 +189,15 @@ describe('downloading the own browser', () => {
       const left = fs.existsSync(settings.ownDir) ? fs.readdirSync(settings.ownDir) : [];
       assert.deepEqual(left, [], `${name}: nothing left in the own folder`);
     }
+  });
+
+  test('a name that climbs out of the folder is written nowhere above it', async (t) => {
+    const dirs = tempDirsFor(t);
+    const settings = settingsIn(dirs.home, 1, { listUrl: `${base}/list/climb` });
+    await downloadOwnChrome(settings, system).catch(() => {});
+    const above = [settings.ownDir, settings.hiddenDir, dirs.home].map((d) => path.join(d, 'escaped.txt'));
+    assert.deepEqual(above.filter((f) => fs.existsSync(f)), []);
+    assert.deepEqual(fs.readdirSync(settings.ownDir), [folder]);
   });
 
   test('a download address over plain http is not fetched', async (t) => {
