@@ -13,7 +13,7 @@ export interface GetOptions {
   idleMs?: number;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOOPBACK = new Set(['127.0.0.1', '[::1]']);
 
 /**
  * What comes back is run as a program, so it travels only over TLS: a plain http address, first or
