@@ -8,14 +8,17 @@ export type { ProviderId };
 export interface AgentInfo {
   label: string;
   company: string;
+  /** The vendor's site, named in the install question. */
+  from: string;
+  /** What the owner needs to use it. */
   account: string;
 }
 
 export const AGENTS: Record<ProviderId, AgentInfo> = {
-  claude: { label: 'Claude Code', company: 'Anthropic', account: 'tu cuenta de Claude' },
-  codex: { label: 'ChatGPT', company: 'OpenAI', account: 'tu cuenta de ChatGPT' },
-  cursor: { label: 'Cursor', company: 'Cursor', account: 'tu cuenta de Cursor' },
-  grok: { label: 'Grok', company: 'xAI', account: 'tu cuenta de Grok (SuperGrok o X Premium+)' },
+  claude: { label: 'Claude Code', company: 'Anthropic', from: 'claude.com', account: 'tu cuenta de Claude' },
+  codex: { label: 'ChatGPT', company: 'OpenAI', from: 'github.com/openai/codex', account: 'tu cuenta de ChatGPT' },
+  cursor: { label: 'Cursor', company: 'Cursor', from: 'cursor.com', account: 'tu cuenta de Cursor' },
+  grok: { label: 'Grok', company: 'xAI', from: 'x.ai', account: 'tu cuenta de Grok (SuperGrok o X Premium+)' },
 };
 
 export function isProviderId(value: unknown): value is ProviderId {
