@@ -1,6 +1,6 @@
 // The four agent programs the agents can think with, in the provider order every list follows.
 
-import { PROVIDER_IDS, type ProviderId } from '../bridge/local-runner/provider-id';
+import { PROVIDER_IDS, providerId, type ProviderId } from '../bridge/local-runner/provider-id';
 
 export const PROVIDERS = PROVIDER_IDS;
 export type { ProviderId };
@@ -27,5 +27,5 @@ export function isProviderId(value: unknown): value is ProviderId {
 
 /** The chosen provider of a settings record; anything but the exact ids reads as claude. */
 export function agentOf(cfg: { agent?: unknown }): ProviderId {
-  return isProviderId(cfg.agent) ? cfg.agent : 'claude';
+  return providerId(cfg.agent);
 }
