@@ -74,12 +74,15 @@ export function captureRun(bin: string, args: string[], env: NodeJS.ProcessEnv, 
       problem ||= e.message;
       finish();
     });
+    let exited = false;
     child.on('exit', (exitCode) => {
+      exited = true;
       code = exitCode;
       timers.push(setTimeout(finish, AFTER_EXIT_MS));
     });
     child.on('close', finish);
     timers.push(setTimeout(() => {
+      if (exited) return;
       problem = `${bin} ran out of time (${timeoutMs} ms)`;
       const running = child!;
       void killTree(running, { graceMs: KILL_GRACE_MS }).then(() => {
