@@ -5,6 +5,8 @@ import { newLineBuffer, pushChunk, readJsonLine, type JsonObject } from '../loca
 
 export const DEFAULT_PROTOCOL = '2024-11-05';
 export const SERVER_VERSION = '1.0';
+/** The longest wait for the last answers to leave before the server exits. */
+const EXIT_FLUSH_MS = 2_000;
 
 export type McpContent =
   | { type: 'text'; text: string }
@@ -153,11 +155,18 @@ export function serveStdio<C>(spec: McpServerSpec<C>, ports: StdioPorts = proces
   let exited = false;
 
   // Exits once what was written has left, so the last answer is not cut on a system whose pipes
-  // are written asynchronously.
+  // are written asynchronously; a reader that never drains its end cannot hold the server for good.
   const exit = () => {
     if (exited) return;
     exited = true;
-    output.write('', () => ports.exit(0));
+    let done = false;
+    const leave = () => {
+      if (done) return;
+      done = true;
+      ports.exit(0);
+    };
+    setTimeout(leave, EXIT_FLUSH_MS).unref();
+    output.write('', leave);
   };
 
   // The agent program may close its end first; a failed write must not end the server with a trace.

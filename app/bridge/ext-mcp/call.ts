@@ -1,13 +1,12 @@
 // One browser tool call relayed through the service to the Quaymoor extension in the Chrome of the
 // person talking to the agent.
-import fs from 'node:fs';
 import type { JsonObject } from '../local-runner/stream/lines';
-import type { McpTool, McpToolDescriptor, McpToolResult } from '../common/mcp-stdio';
+import type { McpTool, McpToolResult } from '../common/mcp-stdio';
 import { readJsonBody, serviceRequest } from '../common/service-request';
+import { readBrowserTools } from './browser-tools';
 import type { ExtSettings } from './settings';
 
 export const EXT_CALL_LIMIT_MS = 100_000;
-export const BROWSER_TOOLS_FILE = 'browser-tools.json';
 
 export interface ExtContext {
   settings: ExtSettings;
@@ -66,21 +65,12 @@ export function extAnswer(result: ExtCallResult): McpToolResult {
 }
 
 /**
- * The tool table from the descriptors file beside the script, served as the file holds them; a
- * missing or damaged file leaves no tools, so every call answers the unknown-tool text.
+ * The tool table from the descriptors file beside the script; a missing or damaged file leaves no
+ * tools, so every call answers the unknown-tool text.
  */
 export function loadBrowserTools(file: string): Array<McpTool<ExtContext>> {
-  let list: unknown;
-  try {
-    list = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((d): d is McpToolDescriptor => d !== null && typeof d === 'object' && typeof d.name === 'string')
-    .map((descriptor) => ({
-      ...descriptor,
-      handle: async (args: JsonObject, ctx: ExtContext) => extAnswer(await extCall(descriptor.name, args, ctx)),
-    }));
+  return readBrowserTools(file).map((descriptor) => ({
+    ...descriptor,
+    handle: async (args: JsonObject, ctx: ExtContext) => extAnswer(await extCall(descriptor.name, args, ctx)),
+  }));
 }

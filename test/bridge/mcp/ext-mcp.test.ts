@@ -64,6 +64,16 @@ describe('extension framing and tool list', () => {
     assert.equal(mcp.answers.length, 3);
   });
 
+  test('a script laid without its descriptors file serves no tools, and every call is unknown', async (t) => {
+    const dirs = tempDirsFor(t, 'qm-ext-bare-');
+    fs.copyFileSync(path.join(DIST_BRIDGE, 'ext-mcp.js'), path.join(dirs.workspace, 'ext-mcp.js'));
+    const mcp = startMcp(t, 'ext-mcp', { cwd: dirs.root, home: dirs.home, scriptDir: dirs.workspace, env: {} });
+    assert.deepEqual(await mcp.request('tools/list'), { tools: [] });
+    assert.deepEqual(await mcp.call('browser_click', { target: 'e1' }), {
+      content: [{ type: 'text', text: 'Herramienta desconocida.' }], isError: true,
+    });
+  });
+
   test('the input ending exits at once, a call in hand unanswered', async (t) => {
     const svc = await service(t);
     svc.route('POST', EXT, { body: { ok: true }, delayMs: 5000 });

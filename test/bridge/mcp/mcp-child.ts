@@ -30,10 +30,12 @@ export interface McpStart {
   env?: Record<string, string | undefined>;
   cwd: string;
   home: string;
+  /** Folder holding the script (the built dist/bridge unless given). */
+  scriptDir?: string;
 }
 
 export function startMcp(t: { after(fn: () => void): void }, name: string, opts: McpStart): McpChild {
-  const script = path.join(DIST_BRIDGE, `${name}.js`);
+  const script = path.join(opts.scriptDir ?? DIST_BRIDGE, `${name}.js`);
   if (!fs.existsSync(script)) throw new Error(`${script} is missing: run \`npm run build\` first`);
   const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: opts.home, LANG: 'C.UTF-8' };
   for (const [k, v] of Object.entries(opts.env ?? {})) if (v !== undefined) env[k] = v;
