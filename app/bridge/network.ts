@@ -1,0 +1,14 @@
+// The compute network: its sealed boxes, its records and endpoints, and the seller that serves
+// other users' sealed requests with this computer's own agent program while sharing is on.
+export { keyFor, makeKeyPair, open, seal, type NetworkKeyPair, type SealedBox } from './network/box';
+export {
+  PLAN_NAME, SELLER_APPS, NETWORK_PATH, jobPath, planName, isSellerApp,
+  AUTH_LOST, PLAN_LIMIT, REFUSAL,
+  type SellerApp, type NetworkJob, type NetworkRequest, type HandsInfo, type NetworkOutItem, type HandCall, type HandResult,
+} from './network/protocol';
+export { startSeller, type SellerOptions, type StopSeller } from './network/start';
+export { SELLER_TIMES, type SellerTimes } from './network/times';
+export {
+  RUN_MS, noWorkerKit, withoutOfficeSecrets,
+  type WorkerKit, type WorkerLaunch, type WorkerSpec, type RunState, type PrepareInput, type McpServerEntry,
+} from './network/worker';

@@ -1,0 +1,173 @@
+// Running one network job's worker: the seam that knows each provider's worker (its sign-in
+// probe, command line, stream records and leftovers) and the run of its process.
+import type { ChildProcess } from 'node:child_process';
+import { killTree, spawn, type Env } from '../win-spawn';
+import type { NetworkRequest, SellerApp } from './protocol';
+import { FAIL_TOO_LONG } from './protocol';
+
+/** What a worker's stream tells about its run; filled by the provider's event handler. */
+export interface RunState {
+  final: string;
+  /** Text shown so far, for a worker that never prints a result record. */
+  live: string;
+  tokens: number;
+  plan: unknown;
+  error: string;
+  refused: boolean;
+  /** Codex thread id and Grok conversation id, for deleting their records. */
+  thread: string;
+  conversation: string;
+  /** The worker's tool lines for the seller note. */
+  did: string[];
+}
+
+export function newRunState(): RunState {
+  return { final: '', live: '', tokens: 0, plan: null, error: '', refused: false, thread: '', conversation: '', did: [] };
+}
+
+export interface WorkerSpec {
+  bin: string;
+  args: string[];
+  /** Written whole to the worker's standard input. */
+  stdin?: string;
+  grok?: boolean;
+}
+
+/** A ready launch: the command, its environment and the reader of its stream records. */
+export interface WorkerLaunch {
+  spec: WorkerSpec;
+  env: Env;
+  onEvent(record: unknown, run: RunState): void;
+}
+
+export interface McpServerEntry {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export interface PrepareInput {
+  bin: string;
+  /** The job's own empty folder. */
+  dir: string;
+  req: NetworkRequest;
+  handsServer: McpServerEntry | null;
+}
+
+/** Everything provider-specific the seller needs of a worker. */
+export interface WorkerKit {
+  /** Whether the provider is signed in on this computer; null when that cannot be told. */
+  hasLogin(app: SellerApp, bin: string): Promise<boolean | null>;
+  /** Writes the worker's files into the job folder and gives its launch; null when there is no worker. */
+  prepare(app: SellerApp, input: PrepareInput): Promise<WorkerLaunch | null>;
+  /** Deletes what the provider keeps of the run outside the job folder; may set the plan. */
+  cleanUp?(app: SellerApp, run: RunState, dir: string): Promise<void> | void;
+}
+
+export const NO_WORKER_ERROR = 'esta computadora no tiene el trabajador de la Red';
+
+/**
+ * The kit while no provider's worker is laid in: it cannot tell a sign-in and launches nothing, so
+ * every job is answered with the failure of a worker that did not start.
+ */
+export const noWorkerKit: WorkerKit = {
+  hasLogin: async () => null,
+  prepare: async () => null,
+};
+
+export const RUN_MS = 20 * 60_000;
+const ERROR_TAIL = 4000;
+
+/** The environment without any office token or key: a worker runs for someone else. */
+export function withoutOfficeSecrets(env: Env): Env {
+  const out: Env = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (/^(quaymoor|qm_)/i.test(name)) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+export interface RunWorkerOptions {
+  launch: WorkerLaunch;
+  dir: string;
+  run: RunState;
+  /** Told the process once it runs, so that a stop or a cut can end its tree. */
+  onChild(child: ChildProcess | null): void;
+  runMs?: number;
+}
+
+function keepTail(text: string): string {
+  return text.length > ERROR_TAIL ? text.slice(-ERROR_TAIL) : text;
+}
+
+/** Runs the worker in the job folder until its process closes; never throws. */
+export function runWorker(opts: RunWorkerOptions): Promise<void> {
+  const { launch, run } = opts;
+  const { spec } = launch;
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(spec.bin, spec.args, {
+        cwd: opts.dir,
+        env: withoutOfficeSecrets(launch.env) as NodeJS.ProcessEnv,
+        stdio: [spec.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      run.error = keepTail(run.error + (err as Error).message);
+      resolve();
+      return;
+    }
+    opts.onChild(child);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(limit);
+      opts.onChild(null);
+      resolve();
+    };
+    const limit = setTimeout(() => {
+      run.error = FAIL_TOO_LONG;
+      void killTree(child);
+    }, opts.runMs ?? RUN_MS);
+
+    let pending = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      pending += chunk;
+      let cut: number;
+      while ((cut = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, cut);
+        pending = pending.slice(cut + 1);
+        readLine(line, launch, run);
+      }
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => { run.error = keepTail(run.error + chunk); });
+    child.on('error', (err) => {
+      run.error = keepTail(run.error + err.message);
+      // a program that never started sends no close
+      if (child.pid === undefined) end();
+    });
+    child.on('close', end);
+    if (spec.stdin !== undefined && child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(spec.stdin);
+    }
+  });
+}
+
+function readLine(line: string, launch: WorkerLaunch, run: RunState): void {
+  let record: unknown;
+  try {
+    record = JSON.parse(line);
+  } catch {
+    return;
+  }
+  try {
+    launch.onEvent(record, run);
+  } catch {
+    // one odd record must not end the run
+  }
+}
