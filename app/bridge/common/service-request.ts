@@ -9,7 +9,7 @@ export interface ServiceRequest {
   /** The service address; its own path stays in front of `path`. */
   base: string;
   token: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   /** Sent as JSON when given. */
   body?: unknown;

@@ -1,0 +1,53 @@
+// One request of the schedules client to the service: the office token only (this client also runs
+// in the schedule tool server, which has no machine identity), JSON both ways, 20 s at most.
+import { serviceAddress } from '../common/mcp-env';
+import { readJsonBody, serviceRequest, textField } from '../common/service-request';
+
+export const CALL_LIMIT_MS = 20_000;
+export const TIMEOUT_MESSAGE = 'Quaymoor no respondió';
+
+export type CallMethod = 'GET' | 'POST' | 'DELETE';
+
+export interface CallReply {
+  status: number;
+  /** The answer parsed as JSON; {} for an empty or non-JSON body. */
+  body: any;
+}
+
+/** Resolves with any status; rejects on a transport failure or at the limit. */
+export async function call(
+  api: string,
+  token: string,
+  method: CallMethod,
+  path: string,
+  body?: unknown,
+  limitMs = CALL_LIMIT_MS,
+): Promise<CallReply> {
+  const reply = await serviceRequest({
+    base: serviceAddress(api),
+    token,
+    method,
+    path,
+    body,
+    limitMs,
+    timeoutMessage: TIMEOUT_MESSAGE,
+    accept: 'application/json',
+  });
+  const read = readJsonBody(reply.body);
+  const parsed = read.ok && read.value !== null && typeof read.value === 'object' ? read.value : {};
+  return { status: reply.status, body: parsed };
+}
+
+/** The service's own error text when it gave one, else ours with the status in it. */
+export function failureText(reply: CallReply, own: (status: number) => string): string {
+  return textField(reply.body, 'error') || own(reply.status);
+}
+
+/** An id or query value as it goes into a request address. */
+export const enc = (value: string): string => encodeURIComponent(value);
+
+/**
+ * "." and ".." would be taken as path steps by the address parser (encoded or not) and send the
+ * request to another endpoint of the service; no schedule has such an id.
+ */
+export const isPathStep = (id: string): boolean => /^(?:\.|%2e){1,2}$/i.test(id);
