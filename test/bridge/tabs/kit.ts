@@ -79,5 +79,21 @@ export async function keepOneBlank(place: BrowserPlace): Promise<string> {
   const blank = await openUrl(place.endpoint, 'about:blank');
   if (!blank) throw new Error('no blank tab');
   for (const p of await pages(place)) if (p.id !== blank.id) await closeTarget(place.endpoint, p.id);
+  await eventually(async () => {
+    if ((await pages(place)).length !== 1) throw new Error('tabs still closing');
+  });
   return blank.id;
+}
+
+/** Retries an assertion for a while: a closed tab leaves the browser's list a moment after its close answers. */
+export async function eventually(check: () => Promise<void>, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await sleep(50);
+    }
+  }
 }

@@ -7,7 +7,7 @@ import { readTabFile, TAB_FILE, writeTabFile, type TabClaims } from '../../../ap
 import { claimTab, claimTabs, closeTabsOf, tabIds, trackedOrders } from '../../../app/bridge/browser-control/tabs';
 import { makePlace } from '../../../app/bridge/browser-control/place';
 import { tabOwnersOf } from '../../../app/bridge/local-runner/sweep';
-import { keepOneBlank, openTab, pages, startTabBrowser, type TabBrowser } from './kit';
+import { eventually, keepOneBlank, openTab, pages, startTabBrowser, type TabBrowser } from './kit';
 
 let b: TabBrowser;
 before(async () => {
@@ -78,9 +78,11 @@ describe('the sweep closes the tabs of closed conversations', () => {
     assert.deepEqual(tabs.trackedOrders(), ['closed-1', 'open-1']);
     assert.equal(await tabs.closeTabsOf(['closed-1', 'never-had-tabs']), 2);
 
-    const left = (await pages(b.place)).map((p) => p.id);
-    assert.ok(left.includes(theirs));
-    assert.ok(!mine.some((id) => left.includes(id)));
+    await eventually(async () => {
+      const left = (await pages(b.place)).map((p) => p.id);
+      assert.ok(left.includes(theirs));
+      assert.ok(!mine.some((id) => left.includes(id)));
+    });
     assert.deepEqual(Object.keys(readTabFile(b.place.dir)), [theirs]);
     // The closed conversation's blank tab and the entry pointing at a closed tab are forgotten.
     assert.deepEqual([...b.place.state.convTabs.keys()], ['open-2']);
@@ -91,10 +93,12 @@ describe('the sweep closes the tabs of closed conversations', () => {
     const only = await openTab(b.place, `${b.site}/only`);
     writeTabFile(b.place.dir, { [blank]: { order: 'c2', at: 1 }, [only]: { order: 'c2', at: 1 } });
     assert.equal(await closeTabsOf(b.place, ['c2']), 2);
-    const left = await pages(b.place);
-    assert.equal(left.length, 1);
-    assert.equal(left[0].url, 'about:blank');
-    assert.ok(![blank, only].includes(left[0].id));
+    await eventually(async () => {
+      const left = await pages(b.place);
+      assert.equal(left.length, 1);
+      assert.equal(left[0].url, 'about:blank');
+      assert.ok(![blank, only].includes(left[0].id));
+    });
     assert.deepEqual(readTabFile(b.place.dir), {});
     assert.deepEqual(trackedOrders(b.place.dir), []);
   });
