@@ -12,6 +12,7 @@ import type { PlanWindows } from '../stream';
 import { markAuthLost } from '../auth-marker';
 import { claudeAuthBack } from '../job/auth-back';
 import { thisComputer } from '../stream';
+import { browserJobs } from '../mcp';
 
 /** What the compute network answers: a text, or why there is none. */
 export interface NetworkAnswer {
@@ -171,6 +172,17 @@ function loadAskNetwork(): ((ask: NetworkAsk) => Promise<NetworkAnswer>) | null 
   }
 }
 
+/** The agents' browser's claims after a job when browser-control is laid beside this one; absent, none. */
+function loadClaimTabs(): CloseDeps['claimTabs'] {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-var-requires
+    const control = require('../../browser-control');
+    return typeof control?.claimTabs === 'function' ? control.claimTabs : null;
+  } catch {
+    return null;
+  }
+}
+
 export const NO_NETWORK = 'sin-red';
 
 export function defaultCloseDeps(): CloseDeps {
@@ -195,8 +207,8 @@ export function defaultCloseDeps(): CloseDeps {
     osTaskLabel: plainOsTaskLabel,
     osTasksFileExists: () => false,
     syncOsTasks: async () => {},
-    browserJobs: new Map(),
-    claimTabs: null,
+    browserJobs,
+    claimTabs: loadClaimTabs(),
     agentMemFile: plainMemFile,
     schedules: loadSchedulesLib(),
     busyPauseMs: 4000,

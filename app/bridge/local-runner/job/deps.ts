@@ -13,9 +13,10 @@ import { rawCall } from '../service';
 import type { BridgeState } from '../state';
 import { newRunState, realClock, streamAttempt, thisComputer, type StreamContext, type StreamJob } from '../stream';
 import { makeCloseHandler, procsPreparer } from '../close';
+import { bridgeRelayFor, bridgeWireMcp } from '../mcp';
 import { agentIdOf, hasAddedAgent, recordOf, textOf } from './read';
 import { grokSessSet } from './stores';
-import { NO_WIRING, type JobDeps, type JobRun, type SystemInput } from './types';
+import { type JobDeps, type JobRun, type SystemInput } from './types';
 
 export const NETWORK_UNAVAILABLE = 'No pude responder ahora. Vuelve a escribirme en un rato.';
 
@@ -70,6 +71,20 @@ export function streamJob(run: JobRun): StreamJob {
   };
 }
 
+/** The agents' browser's tab picture and page owners, when browser-control is laid beside the bridge. */
+function browserTabSeams(): Pick<StreamContext, 'peekTab' | 'noteOwner'> {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-var-requires
+    const control = require('../../browser-control');
+    return {
+      ...(typeof control?.peekTab === 'function' ? { peekTab: control.peekTab } : {}),
+      ...(typeof control?.noteOwner === 'function' ? { noteOwner: control.noteOwner } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
 /** The bridge's side of the stream parser; the browser and delivery helpers join when their modules do. */
 function streamContextFor(run: JobRun): StreamContext {
   const { state, deps } = run;
@@ -82,6 +97,7 @@ function streamContextFor(run: JobRun): StreamContext {
     codexThreads: state.codexThreads,
     cursorSysSent: state.cursorSysSent,
     grokSessSet: (orderId, session) => grokSessSet(state.workDir, orderId, session),
+    ...browserTabSeams(),
     ownBrowser: false,
     isWin: deps.isWin,
   };
@@ -102,9 +118,9 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     appInstalled: programFound,
     appLimited: () => false,
     discoverProjects: async () => [],
-    relayFor: () => null,
+    relayFor: bridgeRelayFor(state, { appInstalled: programFound }),
     buildSystem: plainSystem,
-    wireMcp: () => NO_WIRING,
+    wireMcp: bridgeWireMcp(state),
     registerDelivery: () => null,
     deliveryJobStart: () => null,
     deliveryJobEnd: () => {},

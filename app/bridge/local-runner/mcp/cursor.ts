@@ -1,0 +1,130 @@
+// Cursor: two global entries in its own MCP file (shared by every job, made per run by expansion
+// references to the run's environment) and a plugin folder of the order for the connections.
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../common/atomic-file';
+import type { Log } from '../log';
+import { BROWSER_MCP_NAME, CAMERA_MCP_NAME, CAMERA_VARS, CURSOR_CONN_PLUGIN, envRef, EXT_VARS } from './names';
+import { writePlugin, type PluginFolder } from './perm-files';
+import { browserMcpServer, cameraMcpServer, extMcpServer, withEnv } from './servers';
+import type { McpServerEntry, McpServers, WiringContext } from './types';
+
+export const CURSOR_ENABLE_TIMEOUT_MS = 20_000;
+
+function refs(names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(names.map((n) => [n, envRef(n)]));
+}
+
+function cursorFile(ctx: WiringContext, name: string): string {
+  return path.join(ctx.homeDir(), '.cursor', name);
+}
+
+/** A JSON object file: {} when missing, null when it exists but is no object (left as it is). */
+function readObject(file: string, missing: Record<string, unknown> | null): Record<string, any> | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return missing;
+    throw err;
+  }
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Rewrites the owner's file whole, keeping its mode (it may hold the owner's own secrets). */
+function rewrite(file: string, value: unknown): void {
+  let mode: number | undefined;
+  try {
+    mode = fs.statSync(file).mode & 0o777;
+  } catch {
+    mode = undefined;
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomic(file, JSON.stringify(value, null, 2), mode === undefined ? {} : { mode });
+}
+
+/** Puts one server into Cursor's global MCP file when it differs; false when the file is not ours to touch. */
+function putGlobal(ctx: WiringContext, name: string, entry: McpServerEntry): boolean {
+  const file = cursorFile(ctx, 'mcp.json');
+  const doc = readObject(file, {});
+  if (!doc) return false;
+  const servers = doc.mcpServers && typeof doc.mcpServers === 'object' && !Array.isArray(doc.mcpServers) ? doc.mcpServers : {};
+  if (JSON.stringify(servers[name]) !== JSON.stringify(entry)) {
+    rewrite(file, { ...doc, mcpServers: { ...servers, [name]: entry } });
+  }
+  return true;
+}
+
+/** Adds allow rules to Cursor's permission file, only when that file exists and parses. */
+export function allowInCursor(ctx: WiringContext, rules: string[]): void {
+  const file = cursorFile(ctx, 'cli-config.json');
+  const doc = readObject(file, null);
+  if (!doc) return;
+  const perms = doc.permissions && typeof doc.permissions === 'object' && !Array.isArray(doc.permissions) ? doc.permissions : {};
+  const allow: unknown[] = Array.isArray(perms.allow) ? perms.allow : [];
+  const missing = rules.filter((r) => !allow.includes(r));
+  if (!missing.length) return;
+  rewrite(file, { ...doc, permissions: { ...perms, allow: [...allow, ...missing] } });
+}
+
+function enable(ctx: WiringContext, bin: string, name: string): void {
+  try {
+    ctx.runCursor(bin, ['mcp', 'enable', name]);
+  } catch {
+    // Cursor asks the owner itself then
+  }
+}
+
+export function ensureCursorBrowser(ctx: WiringContext, root: string, bin: string, ext: boolean): void {
+  const { state } = ctx;
+  const key = `${state.ownBrowserEndpoint || true}:${state.gateOn}:${ext}`;
+  if (state.cursorBrowserReady === key) return;
+  try {
+    const wanted = ext
+      ? withEnv(extMcpServer(ctx, root), refs(EXT_VARS))
+      : browserMcpServer(ctx, state.gateOn ? envRef('QUAYMOOR_ORDER_ID') : null);
+    if (!putGlobal(ctx, BROWSER_MCP_NAME, wanted)) return;
+    enable(ctx, bin, BROWSER_MCP_NAME);
+    state.cursorBrowserReady = key;
+  } catch {
+    // the next Cursor job tries again
+  }
+}
+
+export function ensureCursorCamera(ctx: WiringContext, root: string, bin: string): void {
+  const camera = cameraMcpServer(ctx, root);
+  if (!camera) return;
+  try {
+    const wanted = withEnv(camera, refs(CAMERA_VARS));
+    const key = JSON.stringify(wanted);
+    if (ctx.state.cursorCameraReady === key) return;
+    if (!putGlobal(ctx, CAMERA_MCP_NAME, wanted)) return;
+    enable(ctx, bin, CAMERA_MCP_NAME);
+    allowInCursor(ctx, [`Mcp(${CAMERA_MCP_NAME}:*)`]);
+    ctx.state.cursorCameraReady = key;
+  } catch {
+    // the next Cursor job tries again
+  }
+}
+
+/** The connections plugin of the order, with its servers allowed in Cursor's permission file. */
+export function cursorConnPlugin(ctx: WiringContext, root: string, orderId: string, servers: McpServers, log: Log): PluginFolder | null {
+  try {
+    const manifest = { name: 'quaymoor-conexiones', version: '1.0.0', mcpServers: './mcp.json' };
+    const folder = writePlugin(root, orderId, 'cursor-', CURSOR_CONN_PLUGIN, '.cursor-plugin', manifest, servers);
+    try {
+      allowInCursor(ctx, Object.keys(servers).map((k) => `Mcp(plugin-${CURSOR_CONN_PLUGIN}-${k}:*)`));
+    } catch {
+      // Cursor asks for these tools then
+    }
+    return folder;
+  } catch (err) {
+    log(`conexiones para Cursor · ${(err as Error)?.message ?? String(err)}`);
+    return null;
+  }
+}
