@@ -19,7 +19,7 @@ import {
   browserMcpServer, cameraEnv, claudeExtEnv, extMcpServer, grokExtEnv, hasScript, ownServer, permissionEnv,
   scheduleEnv, switchEnv, withEnv, type JobFacts,
 } from './servers';
-import type { McpServers, ProgramServer, WiringContext } from './types';
+import { isProgram, type McpServers, type ProgramServer, type WiringContext } from './types';
 
 function levelOf(job: Job) {
   const webchat = job.webchat && typeof job.webchat === 'object' ? (job.webchat as Record<string, unknown>) : null;
@@ -123,7 +123,8 @@ export async function wireMcp(ctx: WiringContext, input: WiringInput): Promise<W
     const servers = connectionServers(job, connections, input.relay);
     if (Object.keys(servers).length) {
       wiring.codexConn = codexConnArgs(servers, ctx.env);
-      wiring.connections = Object.keys(servers);
+      // Codex gets no SSE servers, so they are not among the ones it was given.
+      wiring.connections = Object.entries(servers).filter(([, e]) => isProgram(e) || e.type !== 'sse').map(([k]) => k);
     }
   } else if (app === 'grok' && level !== 'chat' && level !== 'approve') {
     const conns = connectionServers(job, connections, input.relay);
