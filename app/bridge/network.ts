@@ -6,6 +6,7 @@ export {
   AUTH_LOST, PLAN_LIMIT, REFUSAL,
   type SellerApp, type NetworkJob, type NetworkRequest, type HandsInfo, type NetworkOutItem, type HandCall, type HandResult,
 } from './network/protocol';
+export { HANDS_MCP_NAME, HANDS_SCRIPT } from './network/hands';
 export { startSeller, type SellerOptions, type StopSeller } from './network/start';
 export { SELLER_TIMES, type SellerTimes } from './network/times';
 export {

@@ -8,6 +8,7 @@ import {
   AUTH_LOST, FAIL_AUTH, FAIL_NO_ANSWER, FAIL_PLAN, FAIL_UNOPENED, PLAN_LIMIT, REFUSAL,
   isSellerApp, jobPath, planName, type NetworkJob, type NetworkRequest, type SellerApp,
 } from './protocol';
+import { handsServerEntry, startHandsRelay, type HandsRelay } from './hands';
 import { lostInJob, type Seller } from './state';
 import { NO_WORKER_ERROR, newRunState, runWorker, type RunState } from './worker';
 
@@ -94,20 +95,28 @@ export async function work(s: Seller, job: NetworkJob): Promise<WorkEnd> {
   }, s.times.heartbeatMs);
 
   const run = newRunState();
+  let relay: HandsRelay | null = null;
   try {
-    const launch = await s.kit.prepare(app, { bin: s.bins[app], dir, req, handsServer: null });
+    let handsServer = null;
+    if (req.hands && typeof req.hands === 'object' && s.apiBase && s.token) {
+      relay = await startHandsRelay(s.api, id);
+      handsServer = handsServerEntry({ relay, jobId: id, key, hands: req.hands, bridgeDir: s.bridgeDir });
+    }
+    const launch = await s.kit.prepare(app, { bin: s.bins[app], dir, req, handsServer });
     if (!launch) run.error = NO_WORKER_ERROR;
     else if (!cut && !s.abort.signal.aborted) {
       await runWorker({ launch, dir, run, runMs: s.times.runMs, onChild: (child) => { s.worker = child; } });
     }
   } catch (err) {
     clearInterval(heartbeat);
+    await relay?.close();
     removeDir(dir);
     s.log('red', (err as Error).message);
     await post(s, jobPath(id, 'fail'), { reason: FAIL_NO_ANSWER });
     return 'trouble';
   }
   clearInterval(heartbeat);
+  await relay?.close();
   if (!run.final) run.final = run.live;
   try {
     await s.kit.cleanUp?.(app, run, dir);

@@ -26,6 +26,7 @@ export interface SellerOptions {
   times?: Partial<SellerTimes>;
   now?: () => number;
   tmpRoot?: string;
+  bridgeDir?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -55,6 +56,8 @@ export function startSeller(opts: SellerOptions): StopSeller {
     times: { ...SELLER_TIMES, ...opts.times },
     now: opts.now ?? Date.now,
     tmpRoot: opts.tmpRoot ?? os.tmpdir(),
+    // built, this file is the bridge's network.js beside the other scripts
+    bridgeDir: opts.bridgeDir ?? __dirname,
   };
   void sellerLoop(s).catch((err) => s.log('red', (err as Error).message));
   return () => {

@@ -30,6 +30,8 @@ export interface Seller {
   now: () => number;
   /** Folder that holds the job folders. */
   tmpRoot: string;
+  /** Folder of the bridge's own scripts (the hands server's among them). */
+  bridgeDir: string;
 }
 
 /** Program of each provider: the setting, else the bare name. */

@@ -232,6 +232,58 @@ describe('seller against the service', () => {
     }
   });
 
+  test("a request with hands gets a server entry whose relay carries only this job's two endpoints, never the token", async () => {
+    const poll = svc.longPoll('GET', NEXT, { holdMs: 100, idle: {} });
+    svc.route('POST', '/api/bridge/network/job%2Fh/call', { status: 200, body: { ok: 1 } });
+    svc.route('GET', '/api/bridge/network/job%2Fh/result/3', { status: 200, body: { box: 'B' } });
+    const seen: any = {};
+    const send = async (base: string, method: string, p: string, bearer: string, body?: unknown) => {
+      const res = await fetch(base + p, { method, headers: { Authorization: `Bearer ${bearer}` }, body: body ? JSON.stringify(body) : undefined });
+      return [res.status, await res.json()];
+    };
+    const kit = {
+      hasLogin: async () => true,
+      prepare: async (_app: string, input: any) => {
+        const entry = input.handsServer;
+        seen.entry = entry;
+        const { QM_API: relay, QM_TOKEN: secret } = entry.env;
+        seen.answers = [
+          await send(relay, 'POST', '/api/bridge/network/job%2Fh/call', secret, { n: 1, box: 'A' }),
+          await send(relay, 'GET', '/api/bridge/network/job%2Fh/result/3?wait=20&x=1', secret),
+          await send(relay, 'POST', '/api/bridge/network/job%2Fh/call', 'tok-seller', { n: 2 }),
+          await send(relay, 'POST', '/api/bridge/network/other/call', secret, { n: 2 }),
+          await send(relay, 'POST', '/api/bridge/pending', secret, {}),
+        ];
+        return null;
+      },
+    };
+    const start = polls().length;
+    const { stop } = startTestSeller(svc, { kit, apiBase: svc.url, token: 'tok-seller', bridgeDir: '/opt/qm' });
+    try {
+      const sellerPub = (await svc.waitFor((r) => r.pathname === NEXT && polls().indexOf(r) >= start)).query.get('pub')!;
+      const made = jobFor(svc, sellerPub, { prompt: 'p', hands: { os: 'darwin', cwd: 'c'.repeat(500), browser: true } });
+      made.job.id = 'job/h';
+      svc.route('POST', pathOf('job/h', 'alive'), { status: 200, body: {} });
+      poll.push({ job: made.job });
+      await svc.waitFor((r) => r.pathname === pathOf('job/h', 'fail'));
+      const { env } = seen.entry;
+      assert.equal(seen.entry.command, process.execPath);
+      assert.deepEqual(seen.entry.args, ['/opt/qm/hands-mcp.js']);
+      assert.match(env.QM_API, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.notEqual(env.QM_TOKEN, 'tok-seller');
+      assert.deepEqual([env.QM_JOB, env.QM_KEY, env.QM_OS, env.QM_CWD.length, env.QM_BROWSER],
+        ['job/h', made.key.toString('base64'), 'darwin', 400, '1']);
+      assert.deepEqual(seen.answers.map((a: any) => a[0]), [200, 200, 401, 404, 404]);
+      assert.deepEqual(seen.answers[1][1], { box: 'B' });
+      const [call] = svc.calls('POST', '/api/bridge/network/job%2Fh/call');
+      assert.deepEqual([call.json, call.headers.authorization], [{ n: 1, box: 'A' }, 'Bearer tok-seller']);
+      assert.equal(svc.calls('POST', '/api/bridge/network/job%2Fh/call').length, 1, 'a wrong bearer is not relayed');
+      assert.equal(svc.calls('GET', '/api/bridge/network/job%2Fh/result/3')[0].url, '/api/bridge/network/job%2Fh/result/3?wait=20');
+    } finally {
+      stop();
+    }
+  });
+
   test('a job taken away ends its worker and posts nothing; a stop ends the worker and the polls', async (t) => {
     const { root } = tempDirsFor(t);
     const agents = installFakeAgents(root);
