@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { defaultCloseDeps } from '../../../app/bridge/local-runner/close/seams';
+import { defaultDeps } from '../../../app/bridge/local-runner/job/deps';
 import { tabOwnersOf } from '../../../app/bridge/local-runner/sweep';
 import { chromiumPath } from '../../support/chromium';
 import { makeTempDirs } from '../../support/tmp';
@@ -43,4 +45,15 @@ test('loaded in a home, it offers the tab functions, no take control yet, and re
   assert.equal(listed.find((p) => p.id === id)?.url, page);
   assert.deepEqual(control.trackedOrders(), ['o1']);
   assert.equal(control.localBusy(), false);
+});
+
+test('the job runner and the close handler find the tab functions', () => {
+  // eslint-disable-next-line @typescript-eslint/no-var-requires
+  const control = require('../../../app/bridge/browser-control');
+  assert.equal(defaultCloseDeps().claimTabs, control.claimTabs);
+  const state = { apiBase: 'http://127.0.0.1:9', token: 't', codexThreads: new Map(), cursorSysSent: new Map(), workDir: dirs.workspace } as never;
+  const deps = defaultDeps(state);
+  const ctx = deps.streamContext({ state, deps } as never);
+  assert.equal(ctx.peekTab, control.peekTab);
+  assert.equal(ctx.noteOwner, control.noteOwner);
 });
