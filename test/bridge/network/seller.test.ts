@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
-import { open, noWorkerKit, SELLER_TIMES } from '../../../app/bridge/network';
+import { AUTH_LOST, PLAN_LIMIT, REFUSAL, open, noWorkerKit, SELLER_TIMES } from '../../../app/bridge/network';
 import { afterPoll } from '../../../app/bridge/network/loop';
 import { afterProbe, lostInJob, type Seller } from '../../../app/bridge/network/state';
 import { askOf } from '../../../app/bridge/network/serve';
@@ -32,6 +32,28 @@ describe('poll answers', () => {
       ['no answer or time-out', null, 45_000, { pauseMs: 15_000 }],
     ];
     for (const [name, reply, elapsed, want] of cases) assert.deepEqual(afterPoll(reply, elapsed, t), want, name);
+  });
+
+  test('phrase tests of lost sign-ins, plan limits and refusals', () => {
+    const cases: Array<[RegExp, string, boolean]> = [
+      [AUTH_LOST, 'Error: Please run /login · API Error: 401', true],
+      [AUTH_LOST, 'OAuth token has expired', true],
+      [AUTH_LOST, 'run `login` again', true],
+      [AUTH_LOST, 'Run "login"', true],
+      [AUTH_LOST, 'HTTP 401 Unauthorized', true],
+      [AUTH_LOST, 'the unauthorizedAccess flag', false],
+      [AUTH_LOST, 'run  login', false],
+      [PLAN_LIMIT, "You've hit your weekly Opus limit", true],
+      [PLAN_LIMIT, 'Claude AI 5-hour limit reached', true],
+      [PLAN_LIMIT, 'the limit of this function', false],
+      [REFUSAL, 'Lo siento, no puedo ayudarte con eso.', true],
+      [REFUSAL, "I cannot assist with building malware.", true],
+      [REFUSAL, "I'm not able to help with that.", true],
+      [REFUSAL, 'ni no voy a ayudarle', true],
+      [REFUSAL, 'Sí, te puedo ayudar con eso.', false],
+      [REFUSAL, 'Ino voy a ayudar', false],
+    ];
+    for (const [re, text, want] of cases) assert.equal(re.test(text), want, text);
   });
 
   test("the buyer's new message is what the seller note asks", () => {
