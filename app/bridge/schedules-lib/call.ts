@@ -47,7 +47,7 @@ export function failureText(reply: CallReply, own: (status: number) => string): 
 export const enc = (value: string): string => encodeURIComponent(value);
 
 /**
- * "." and ".." would be taken as path steps by the address parser (encoded or not) and send the
- * request to another endpoint of the service; no schedule has such an id.
+ * "." and ".." pass URI encoding unchanged and the address parser takes them as path steps, which
+ * would send the request to another endpoint of the service; no schedule has such an id.
  */
-export const isPathStep = (id: string): boolean => /^(?:\.|%2e){1,2}$/i.test(id);
+export const isPathStep = (id: string): boolean => id === '.' || id === '..';

@@ -11,6 +11,7 @@ import {
   type JobDeps, type JobRun,
 } from '../../../app/bridge/local-runner/job';
 import type { PendingOrder } from '../../../app/bridge/local-runner/jobs-loop';
+import { readSystem } from '../../../app/bridge/local-runner/instructions';
 import { ANSWER, acceptAll, bridgeState, claudeSession, eventsOf, makeWorld, type World } from './fixture';
 
 let svc: FakeService;
@@ -35,8 +36,12 @@ after(async () => {
 const newId = (stem: string) => `${stem}-${++seq}`;
 const PROGRAM = { claude: 'claude', codex: 'codex', cursor: 'agent', grok: 'grok' } as const;
 
+// These cases are about command lines and continuity: the instruction text is the Architect's base alone.
+const baseOnly: JobDeps['buildSystem'] = (input) => readSystem(input.root);
+
 function runner(over: Partial<JobDeps> = {}, state = bridgeState(svc, world.dirs.workspace)) {
-  const runJob = makeRunJob(state, { appInstalled: () => true, machineName: () => 'Mi-Mac', ...over });
+  // Without the schedules client: these runs are about what each program receives, not the schedule list.
+  const runJob = makeRunJob(state, { appInstalled: () => true, machineName: () => 'Mi-Mac', prepareProcs: null, buildSystem: baseOnly, ...over });
   return { state, run: (order: PendingOrder) => runJob(order, () => {}) };
 }
 
