@@ -88,7 +88,7 @@ export function kit(t: { after(fn: () => void): void }, o: Options = {}): Kit {
     dirs, root, ctx, logs, cursorRuns, starts,
     wire: (app, job, orderId = 'O-1', relay = null) => {
       const input: WiringInput = {
-        root, app, job: { id: orderId, ...job } as Job, orderId, agentId: (job.agentId as string) ?? 'architect',
+        root, app, job: Object.assign(job, { id: orderId }) as Job, orderId, agentId: (job.agentId as string) ?? 'architect',
         cwd: path.join(root, 'trabajo'), relay,
       };
       return wireMcp(ctx, input);
