@@ -12,6 +12,7 @@ import type { PlanWindows } from '../stream';
 import { markAuthLost } from '../auth-marker';
 import { claudeAuthBack } from '../job/auth-back';
 import { thisComputer } from '../stream';
+import { agentMemFile } from '../instructions/memory';
 import { browserJobs } from '../mcp';
 
 /** What the compute network answers: a text, or why there is none. */
@@ -136,12 +137,6 @@ export function plainBrokenInstallFix(app: ProviderId, isWin: boolean): string {
   );
 }
 
-/** The memory file name without memory sync: "quaymoor-memoria-{id}.md". */
-export function plainMemFile(agentId: string): string {
-  const id = String(agentId || 'architect').toLowerCase().replace(/[^a-z0-9-]/g, '');
-  return `quaymoor-memoria-${id || 'agente'}.md`;
-}
-
 /** "una línea de crontab («…»)" or "~/Library/LaunchAgents/{file}". */
 export function plainOsTaskLabel(key: string): string {
   if (key.startsWith('cron:')) return `una línea de crontab («${key.slice(5, 80)}»)`;
@@ -209,7 +204,7 @@ export function defaultCloseDeps(): CloseDeps {
     syncOsTasks: async () => {},
     browserJobs,
     claimTabs: loadClaimTabs(),
-    agentMemFile: plainMemFile,
+    agentMemFile: (agentId) => agentMemFile(agentId),
     schedules: loadSchedulesLib(),
     busyPauseMs: 4000,
     sleep: (ms, signal) => sleepFor(ms, undefined, { signal }),

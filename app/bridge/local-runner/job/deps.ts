@@ -14,9 +14,10 @@ import type { BridgeState } from '../state';
 import { newRunState, realClock, streamAttempt, thisComputer, type StreamContext, type StreamJob } from '../stream';
 import { makeCloseHandler, procsPreparer } from '../close';
 import { bridgeRelayFor, bridgeWireMcp } from '../mcp';
-import { agentIdOf, hasAddedAgent, recordOf, textOf } from './read';
+import { buildSystem } from '../instructions/system';
+import { agentIdOf, recordOf } from './read';
 import { grokSessSet } from './stores';
-import { type JobDeps, type JobRun, type SystemInput } from './types';
+import { type JobDeps, type JobRun } from './types';
 
 export const NETWORK_UNAVAILABLE = 'No pude responder ahora. Vuelve a escribirme en un rato.';
 
@@ -28,31 +29,6 @@ export function programFound(app: ProviderId): boolean {
   const bin = appBin(app);
   if (path.isAbsolute(bin)) return fs.existsSync(bin);
   return findOnPath(bin) !== null;
-}
-
-/** The Architect's base text: the workspace folder's CLAUDE.md. */
-function readBase(root: string): string {
-  try {
-    return fs.readFileSync(path.join(root, 'CLAUDE.md'), 'utf8').trim();
-  } catch {
-    return 'Eres el Arquitecto de la oficina Quaymoor. Responde en español, breve y claro.';
-  }
-}
-
-/** The service's rules when it sent them; else who the agent is. The full instructions live elsewhere. */
-export function plainSystem(input: SystemInput): string {
-  const { job, app, root } = input;
-  const rules = recordOf(job.rules);
-  const added = hasAddedAgent(job);
-  const base = added ? '' : readBase(root);
-  if (rules && typeof rules.text === 'string') {
-    return [base, rules.text, app === 'claude' ? textOf(rules.claude) : null].filter((t) => t).join('\n');
-  }
-  if (!added) return base;
-  const agent = recordOf(job.agent) ?? {};
-  const role = textOf(agent.role);
-  const intro = `Eres ${textOf(agent.name) ?? ''}${role ? ` (${role})` : ''}, un agente de la oficina Quaymoor del dueño.`;
-  return `${intro}\nTus instrucciones:\n${textOf(agent.instructions) ?? 'Ayuda al dueño con lo que te pida.'}`;
 }
 
 /** The job as its stream parser sees it. */
@@ -119,7 +95,7 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     appLimited: () => false,
     discoverProjects: async () => [],
     relayFor: bridgeRelayFor(state, { appInstalled: programFound }),
-    buildSystem: plainSystem,
+    buildSystem: (input) => buildSystem(input),
     wireMcp: bridgeWireMcp(state),
     registerDelivery: () => null,
     deliveryJobStart: () => null,

@@ -14,6 +14,7 @@ import { chooseProvider } from './choice';
 import { composePrompt, runName, withHistory, writeAuditCopy } from './compose';
 import { claudeSessionExists, cursorChatId, handOverHistory, isFresh, systemHash, type HistoryInput } from './continuity';
 import { defaultDeps, estaPc } from './deps';
+import { addWebMemTap } from '../instructions/memory';
 import { agentCliEnv } from './env';
 import { chooseFolder, folderLabel } from './folder';
 import { agentIdOf, agentNameOf, messageOf, recordOf, textOf } from './read';
@@ -335,5 +336,6 @@ async function runJobWith(state: BridgeState, deps: JobDeps, job: Job, onClaimed
 /** The bridge's runJob seam: `over` replaces any of the runner's dependencies. */
 export function makeRunJob(state: BridgeState, over: Partial<JobDeps> = {}): RunJob {
   const deps: JobDeps = { ...defaultDeps(state, over.cipher), ...over };
+  addWebMemTap(state);
   return (order: PendingOrder, onClaimed: () => void = () => {}) => runJobWith(state, deps, order, onClaimed, false);
 }
