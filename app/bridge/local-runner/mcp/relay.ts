@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Job, RelayOffer } from '../job/types';
 import { PROVIDER_IDS, type ProviderId } from '../provider-id';
-import { APP_BINS, APP_NAME } from '../providers';
+import { APP_NAME, appBin } from '../providers';
 import { CONN_CACHE_FILE, RELAY_DIR, RELAY_MCP_NAME, SCRIPTS } from './names';
 import { hasScript, ownServer, switchEnv } from './servers';
 import type { ProgramServer, WiringContext } from './types';
@@ -78,9 +78,10 @@ export function relayFor(ctx: WiringContext, root: string, app: ProviderId, job:
   const shut = new Set([...blocked.map((n) => n.toLowerCase()), ...(cache.get(app) ?? []).map((n) => n.toLowerCase())]);
   const bins: Record<string, string> = {};
   const offers: Array<[ProviderId, string[]]> = [];
+  // The provider order of APP_BINS, each program as the bridge's environment names it.
   for (const other of PROVIDER_IDS) {
     if (other === app || !deps.appInstalled(other)) continue;
-    bins[other] = APP_BINS[other];
+    bins[other] = appBin(other, ctx.env);
     const names = (cache.get(other) ?? []).filter((n) => !shut.has(n.toLowerCase()));
     if (names.length) offers.push([other, names]);
   }
