@@ -236,6 +236,35 @@ describe('seller against the service', () => {
     assert.ok(lines.includes('red · Claude perdió la sesión en esta computadora: no tomo pedidos de la Red hasta que vuelvas a entrar'));
   });
 
+  test('a job whose worker files cannot be made fails, leaves no folder, and the loop pauses as after trouble', async (t) => {
+    const { root } = tempDirsFor(t);
+    const poll = svc.longPoll('GET', NEXT, { holdMs: 100, idle: {} });
+    let dir = '';
+    const kit = {
+      hasLogin: async () => true,
+      prepare: async (_app: string, input: any) => {
+        dir = input.dir;
+        throw new Error('EACCES: cli.json');
+      },
+    };
+    const start = polls().length;
+    const { stop, lines } = startTestSeller(svc, { kit, tmpRoot: root, times: { troublePauseMs: 60_000 } });
+    try {
+      const sellerPub = (await svc.waitFor((r) => r.pathname === NEXT && polls().indexOf(r) >= start)).query.get('pub')!;
+      const { job } = jobFor(svc, sellerPub, { prompt: 'p' });
+      poll.push({ job });
+      await svc.waitFor((r) => r.pathname === pathOf(job.id, 'fail'));
+      assert.deepEqual(fails(job.id), [{ reason: 'no pudo responder' }]);
+      assert.equal(fs.existsSync(dir), false);
+      const pollsAfter = polls().length;
+      await sleep(300);
+      assert.equal(polls().length, pollsAfter, 'paused, not asking again at once');
+      assert.ok(lines.includes('red EACCES: cli.json'));
+    } finally {
+      stop();
+    }
+  });
+
   test('without a worker laid in, a job is refused as unanswered', async () => {
     const poll = svc.longPoll('GET', NEXT, { holdMs: 100, idle: {} });
     const start = polls().length;
