@@ -70,6 +70,8 @@ const DEFAULT_PROBES = {
   },
   agent: {
     '--help': { stdout: 'Usage: agent [options] [prompt...]' },
+    // The bridge switches its global MCP entries on before a Cursor job's run.
+    'mcp enable': { stdout: '' },
     '--list-models': {
       stdout: ['\u001b[1mAvailable models\u001b[0m', '', '- auto - Auto', '- sonnet-4.5 - Claude 4.5 Sonnet',
         '- gpt-5 - GPT-5', '- gpt-5-mini - GPT-5 Mini'],

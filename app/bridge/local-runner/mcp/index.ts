@@ -6,6 +6,7 @@ import type { ProviderId } from '../provider-id';
 import { setCommandWiring } from '../providers';
 import { codexBrowserArgs, codexCameraArgs } from './codex';
 import { bridgeWiringContext, WIRING } from './context';
+import { browserAvailable } from './browser';
 import { relayFor, type RelayDeps } from './relay';
 import { wireMcp } from './wire';
 
@@ -14,7 +15,7 @@ export type { McpServerEntry, McpServers, ProgramServer, AddressServer, WiringCo
 export { newWiringState, isProgram } from './types';
 export { agentConnections, connectionKey, connectionEntry } from './connections';
 export { browserMcpServer, cameraMcpServer, extMcpServer } from './servers';
-export { chooseBrowser, extOn, alsoOwnBrowser, alsoOwnMine, ensureOwnBrowser, ensureGate, type BrowserChoice } from './browser';
+export { chooseBrowser, browserAvailable, extOn, alsoOwnBrowser, alsoOwnMine, ensureOwnBrowser, ensureGate, type BrowserChoice } from './browser';
 export { codexBrowserArgs, codexCameraArgs, codexConnArgs, inlineTable, HEADER_VAR_PREFIX, type CodexConn } from './codex';
 export { ensureCursorBrowser, ensureCursorCamera, cursorConnPlugin, CURSOR_ENABLE_TIMEOUT_MS } from './cursor';
 export { grokPlugin, type GrokPlugin } from './grok';
@@ -24,6 +25,11 @@ export { WIRING, BRIDGE_MODULES, bridgeWiringContext } from './context';
 
 /** Order id to start time of the jobs on the agents' browser, read and emptied by the close handler. */
 export const browserJobs = WIRING.browserJobs;
+
+/** The agents' browser can be used in this bridge: browser-host is laid and QUAYMOOR_BROWSER is not "chrome". */
+export function agentsBrowserAvailable(): boolean {
+  return browserAvailable(bridgeWiringContext({ api: '', token: '' }));
+}
 
 /** The job runner's `wireMcp` seam for this bridge. */
 export function bridgeWireMcp(state: Pick<BridgeState, 'apiBase' | 'token' | 'log'>) {
