@@ -12,6 +12,33 @@ export interface TempDirs {
   cleanup(): void;
 }
 
+/**
+ * Ends the agents' browser that code under test started in this temporary home (it runs detached
+ * and would outlive the test), when its pid file names a browser whose profile lies in the folder.
+ */
+export function endAgentsBrowser(root: string, home: string): void {
+  const pidFile = path.join(home, '.quaymoor', 'navegador-agentes.pid');
+  let pid = 0;
+  try {
+    pid = Number(fs.readFileSync(pidFile, 'utf8'));
+  } catch {
+    return;
+  }
+  if (!(pid > 0)) return;
+  try {
+    if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(root)) return;
+  } catch {
+    return;
+  }
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // already gone, or not a group leader
+    }
+  }
+}
+
 export function makeTempDirs(prefix = 'qm-test-'): TempDirs {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const home = path.join(root, 'home');
@@ -21,7 +48,11 @@ export function makeTempDirs(prefix = 'qm-test-'): TempDirs {
     root,
     home,
     workspace,
-    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+    // Retries ride out a program that was just ended and still had a file open.
+    cleanup: () => {
+      endAgentsBrowser(root, home);
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
   };
 }
 

@@ -52,7 +52,11 @@ async function serve(handler: http.RequestListener): Promise<{ port: number; clo
 
 describe('one headless browser in a temp home', async () => {
   const dirs = makeTempDirs('qm-host-');
-  after(() => dirs.cleanup());
+  // The browser goes first: a live one still writes into its profile while the folder is removed.
+  after(async () => {
+    await killGroups(started);
+    dirs.cleanup();
+  });
   const port = await freePort();
   const settings = settingsIn(dirs.home, port);
   const host = makeHost(settings, withChrome(chromiumPath()));

@@ -7,6 +7,12 @@ import { makeTempDirs, type TempDirs } from '../../support/tmp';
 import { bindApi } from '../../../app/bridge/local-runner/service';
 import type { BridgeState } from '../../../app/bridge/local-runner/state';
 import type { ProviderId } from '../../../app/bridge/local-runner/provider-id';
+import { BRIDGE_MODULES } from '../../../app/bridge/local-runner/mcp/context';
+
+// Whole jobs in these tests never start a real agents' browser: it runs detached and would outlive
+// them, and every test file would start its own on the same port. The wiring sees one at a closed
+// address instead; the browser itself has its own tests.
+BRIDGE_MODULES.browserHost = () => ({ ensure: async () => 'http://127.0.0.1:9' });
 
 export interface World {
   dirs: TempDirs;
