@@ -13,29 +13,33 @@ export interface TempDirs {
 }
 
 /**
- * Ends the agents' browser that code under test started in this temporary home (it runs detached
- * and would outlive the test), when its pid file names a browser whose profile lies in the folder.
+ * Ends what code under test started in this temporary folder and left running: the agents' browser
+ * runs detached by design and would outlive the test, and its helper processes keep writing into
+ * the profile while the folder is removed. Only processes whose command line names the folder go.
  */
-export function endAgentsBrowser(root: string, home: string): void {
-  const pidFile = path.join(home, '.quaymoor', 'navegador-agentes.pid');
-  let pid = 0;
+export function endProcessesIn(root: string): void {
+  let entries: string[];
   try {
-    pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    entries = fs.readdirSync('/proc');
   } catch {
     return;
   }
-  if (!(pid > 0)) return;
-  try {
-    if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(root)) return;
-  } catch {
-    return;
-  }
-  for (const target of [-pid, pid]) {
+  for (const entry of entries) {
+    const pid = Number(entry);
+    if (!(pid > 0) || pid === process.pid) continue;
     try {
-      process.kill(target, 'SIGKILL');
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(root)) process.kill(pid, 'SIGKILL');
     } catch {
-      // already gone, or not a group leader
+      // gone already, or not ours
     }
+  }
+}
+
+function removeQuietly(root: string): void {
+  try {
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // a folder a dying process still wrote into stays in the temp folder; no test depends on it
   }
 }
 
@@ -48,10 +52,9 @@ export function makeTempDirs(prefix = 'qm-test-'): TempDirs {
     root,
     home,
     workspace,
-    // Retries ride out a program that was just ended and still had a file open.
     cleanup: () => {
-      endAgentsBrowser(root, home);
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      endProcessesIn(root);
+      removeQuietly(root);
     },
   };
 }
