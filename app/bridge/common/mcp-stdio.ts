@@ -81,14 +81,14 @@ function describeTool<C>(tool: McpTool<C>): McpToolDescriptor {
   return descriptor;
 }
 
-async function callTool<C>(spec: McpServerSpec<C>, params: JsonObject): Promise<McpToolResult> {
+async function callTool<C>(server: McpServerSpec<C>, params: JsonObject): Promise<McpToolResult> {
   const name = typeof params.name === 'string' ? params.name : '';
   const args = objectOr(params.arguments, {});
-  const tool = spec.tools.find((t) => t.name === name);
+  const tool = server.tools.find((t) => t.name === name);
   try {
-    if (tool) return await tool.handle(args, spec.ctx);
-    if (typeof spec.unknownTool === 'string') return errorResult(spec.unknownTool);
-    return await spec.unknownTool(name, args, spec.ctx);
+    if (tool) return await tool.handle(args, server.ctx);
+    if (typeof server.unknownTool === 'string') return errorResult(server.unknownTool);
+    return await server.unknownTool(name, args, server.ctx);
   } catch (err) {
     // A call never goes unanswered: the agent reads what failed as the tool's result.
     return errorResult(err instanceof Error ? err.message : String(err));
@@ -96,7 +96,7 @@ async function callTool<C>(spec: McpServerSpec<C>, params: JsonObject): Promise<
 }
 
 /** The result for one request, by method. */
-export async function resultFor<C>(spec: McpServerSpec<C>, message: JsonObject): Promise<unknown> {
+export async function resultFor<C>(server: McpServerSpec<C>, message: JsonObject): Promise<unknown> {
   const params = objectOr(message.params, {});
   switch (message.method) {
     case 'initialize': {
@@ -104,13 +104,13 @@ export async function resultFor<C>(spec: McpServerSpec<C>, message: JsonObject):
       return {
         protocolVersion: typeof asked === 'string' && asked ? asked : DEFAULT_PROTOCOL,
         capabilities: { tools: {} },
-        serverInfo: { name: spec.name, version: SERVER_VERSION },
+        serverInfo: { name: server.name, version: SERVER_VERSION },
       };
     }
     case 'tools/list':
-      return { tools: spec.tools.map(describeTool) };
+      return { tools: server.tools.map(describeTool) };
     case 'tools/call':
-      return callTool(spec, params);
+      return callTool(server, params);
     default:
       return {};
   }
@@ -148,7 +148,7 @@ const processPorts = (): StdioPorts => ({
 });
 
 /** Runs the server over standard input and output (or the ports given) until its input ends. */
-export function serveStdio<C>(spec: McpServerSpec<C>, ports: StdioPorts = processPorts()): void {
+export function serveStdio<C>(server: McpServerSpec<C>, ports: StdioPorts = processPorts()): void {
   const { input, output } = ports;
   let inHand = 0;
   let ended = false;
@@ -176,7 +176,7 @@ export function serveStdio<C>(spec: McpServerSpec<C>, ports: StdioPorts = proces
     const id = idOf(message);
     inHand += 1;
     try {
-      const result = await resultFor(spec, message);
+      const result = await resultFor(server, message);
       if (id !== null && !exited) output.write(encodeMessage({ jsonrpc: '2.0', id, result } satisfies RpcAnswer));
     } catch {
       // resultFor answers every failure of a tool itself; nothing else can fail here.
@@ -194,7 +194,7 @@ export function serveStdio<C>(spec: McpServerSpec<C>, ports: StdioPorts = proces
   const onEnd = () => {
     if (ended) return;
     ended = true;
-    if (spec.endOfInput === 'at-once' || inHand === 0) exit();
+    if (server.endOfInput === 'at-once' || inHand === 0) exit();
   };
 
   input.on('data', (chunk: Buffer | string) => read(chunk));

@@ -35,7 +35,7 @@ export interface WorkerSpec {
 
 /** A ready launch: the command, its environment and the reader of its stream records. */
 export interface WorkerLaunch {
-  spec: WorkerSpec;
+  command: WorkerSpec;
   env: Env;
   onEvent(record: unknown, run: RunState): void;
 }
@@ -104,14 +104,14 @@ function keepTail(text: string): string {
 /** Runs the worker in the job folder until its process closes; never throws. */
 export function runWorker(opts: RunWorkerOptions): Promise<void> {
   const { launch, run } = opts;
-  const { spec } = launch;
+  const { command } = launch;
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(spec.bin, spec.args, {
+      child = spawn(command.bin, command.args, {
         cwd: opts.dir,
         env: withoutOfficeSecrets(launch.env) as NodeJS.ProcessEnv,
-        stdio: [spec.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+        stdio: [command.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       });
     } catch (err) {
       run.error = keepTail(run.error + (err as Error).message);
@@ -151,9 +151,9 @@ export function runWorker(opts: RunWorkerOptions): Promise<void> {
       if (child.pid === undefined) end();
     });
     child.on('close', end);
-    if (spec.stdin !== undefined && child.stdin) {
+    if (command.stdin !== undefined && child.stdin) {
       child.stdin.on('error', () => {});
-      child.stdin.end(spec.stdin);
+      child.stdin.end(command.stdin);
     }
   });
 }

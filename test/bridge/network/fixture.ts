@@ -61,7 +61,7 @@ export function fakeKit(agents: FakeAgents, signedIn: Partial<Record<SellerApp, 
     prepare: async (app, { dir, req }) => {
       seen.prepared.push({ app, dir, req });
       return {
-        spec: { bin: path.join(agents.bin, program[app]), args: ['-p', String(req.prompt ?? '')] },
+        command: { bin: path.join(agents.bin, program[app]), args: ['-p', String(req.prompt ?? '')] },
         env: { ...process.env, QUAYMOOR_TOKEN: 'office-token', QM_KEY: 'k', quaymoor_e2e_key: 'k2', KEEP_ME: '1' },
         onEvent: readClaudeRecord,
       };
