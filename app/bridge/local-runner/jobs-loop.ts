@@ -1,9 +1,11 @@
 // The jobs loop: long-polls the service for the next order, hands it to the job runner, and asks
 // again as soon as the order is claimed while its agent program goes on working.
-import { setTimeout as sleep } from 'node:timers/promises';
+import { pause } from '../common/pause';
 import { field } from './service';
 import { capabilityWords, liveUrlFor, pendingPath, type CapsFeatures } from './caps';
 import { MAX_PARALLEL, type BridgeState } from './state';
+
+export { pause };
 
 /** An order as the service hands it out; the job runner reads the rest of its fields. */
 export type PendingOrder = { id: string; [field: string]: unknown };
@@ -23,16 +25,6 @@ export interface JobsLoopDeps {
   untrack: ((memDir: string, orderId: string) => void) | null;
   busyPauseMs?: number;
   errorPauseMs?: number;
-}
-
-/** Waits ms unless the signal is aborted first. */
-export async function pause(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0 || signal.aborted) return;
-  try {
-    await sleep(ms, undefined, { signal });
-  } catch {
-    // aborted: the caller sees signal.aborted
-  }
 }
 
 function finishJob(deps: JobsLoopDeps, orderId: string, outcome: { error?: unknown }): void {

@@ -1,6 +1,6 @@
 // The seller loop: probe the sign-in, refresh the other providers, long-poll for a network job
 // and serve it, one at a time, until the seller stops.
-import { setTimeout as sleep } from 'node:timers/promises';
+import { pause } from '../common/pause';
 import type { ApiReply } from '../local-runner/service';
 import { checkOthers } from './others';
 import { NETWORK_PATH, type NetworkJob } from './protocol';
@@ -38,15 +38,6 @@ function pollPath(s: Seller): string {
 
 function signedOutPath(s: Seller): string {
   return `${NETWORK_PATH}/next?${new URLSearchParams({ pub: s.keys.pub, app: s.main, auth: '0' })}`;
-}
-
-async function pause(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0 || signal.aborted) return;
-  try {
-    await sleep(ms, undefined, { signal });
-  } catch {
-    // stopped
-  }
 }
 
 async function probeSignIn(s: Seller): Promise<void> {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ScheduleReply, SchedulesLib } from './seams';
 import { WARN } from './texts';
+import { recordOf } from '../job/read';
 
 export const LIST_FILE = 'LISTA.md';
 export const PROC_FILES_MAX = 10;
@@ -75,17 +76,13 @@ function entriesOf(data: unknown): unknown[] {
   return (Array.isArray(data) ? data : [data]).slice(0, PROC_ENTRIES_MAX);
 }
 
-function recordOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function isOnce(entry: Record<string, unknown>, schedule: Record<string, unknown> | undefined): boolean {
   if (schedule && 'once' in schedule) return schedule.once === true;
   return entry.una_sola_vez === true || entry.una_sola_vez === 'true';
 }
 
 async function entryNote(ctx: ProcsContext, lib: SchedulesLib, agentId: string, raw: unknown): Promise<string> {
-  const entry = recordOf(raw);
+  const entry = recordOf(raw) ?? {};
   const title = typeof entry.titulo === 'string' ? entry.titulo : '';
   const deleting = 'borrar' in entry;
   let reply: ScheduleReply;

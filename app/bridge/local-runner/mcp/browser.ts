@@ -2,13 +2,10 @@
 // extension), the agents' browser through the CDP gate, or a second browser beside the first.
 import type { ProviderId } from '../provider-id';
 import type { Job } from '../job/types';
+import { recordOf } from '../job/read';
 import { SCRIPTS } from './names';
 import { hasScript } from './servers';
 import type { WiringContext } from './types';
-
-function recordOf(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 export function browserPermOf(job: Job): boolean {
   return recordOf(job.perms)?.browser === true;

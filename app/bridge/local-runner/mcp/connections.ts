@@ -2,16 +2,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { recordOf } from '../job/read';
 import { ALL_AGENTS, CONNECTION_PREFIX, CONNECTIONS_FILE } from './names';
 import type { McpServerEntry, McpServers } from './types';
 
 const KEY_ID_MAX = 40;
 /** Long ids keep this much of their text and end in a digest, so two that agree in it stay apart. */
 const KEY_DIGEST_LEN = 8;
-
-function recordOf(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 /** The server key of a connection id, or null when nothing is left of it. */
 export function connectionKey(id: string): string | null {
