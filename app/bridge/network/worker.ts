@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { killTree, spawn, type Env } from '../win-spawn';
 import type { NetworkRequest, SellerApp } from './protocol';
 import { FAIL_TOO_LONG } from './protocol';
+import { flushTail, newLineBuffer, pushChunk } from '../local-runner/stream/lines';
 
 /** What a worker's stream tells about its run; filled by the provider's event handler. */
 export interface RunState {
@@ -132,17 +133,11 @@ export function runWorker(opts: RunWorkerOptions): Promise<void> {
       void killTree(child);
     }, opts.runMs ?? RUN_MS);
 
-    let pending = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      pending += chunk;
-      let cut: number;
-      while ((cut = pending.indexOf('\n')) >= 0) {
-        const line = pending.slice(0, cut);
-        pending = pending.slice(cut + 1);
-        readLine(line, launch, run);
-      }
-    });
+    // Split on bytes like the bridge's own reader, so a last line without a line feed still counts.
+    const lines = newLineBuffer();
+    const onLine = (line: string) => readLine(line, launch, run);
+    child.stdout!.on('data', (chunk: Buffer) => pushChunk(lines, chunk, onLine));
+    child.stdout!.on('end', () => flushTail(lines, onLine));
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => { run.error = keepTail(run.error + chunk); });
     child.on('error', (err) => {
