@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { writeFileAtomic } from '../bridge/common/atomic-file';
 
 export interface PackEntry {
   /** Relative name, "/"-separated, with no "." or ".." parts. */
@@ -140,9 +141,7 @@ export function layPack(root: string, entries: PackEntry[]): void {
       continue;
     }
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const tmp = `${target}.qm-pack-${process.pid}`;
-    fs.writeFileSync(tmp, entry.data, { mode: (entry.mode || 0o644) & 0o755 });
-    fs.renameSync(tmp, target);
+    writeFileAtomic(target, entry.data, { mode: (entry.mode || 0o644) & 0o755 });
   }
 }
 

@@ -1,10 +1,10 @@
 // The agents' schedule files: before a run the office's schedule list is written into the agent's
 // folder, after it the schedule files the agent wrote become schedules of the service. Any agent
 // can schedule this way, whatever its provider, by saving a JSON file.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ScheduleReply, SchedulesLib } from './seams';
+import { writeFileAtomic } from '../../common/atomic-file';
 import { WARN } from './texts';
 import { recordOf } from '../job/read';
 
@@ -32,16 +32,7 @@ export function listText(ver: string): string {
   ].join('\n');
 }
 
-function writeWhole(file: string, text: string): void {
-  const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(tmp, text);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
+const writeWhole = (file: string, text: string): void => writeFileAtomic(file, text);
 
 /** Writes LISTA.md with the whole office's schedules; nothing without the schedules client. */
 export async function prepareProcs(ctx: ProcsContext, dir: string, agentId: string): Promise<void> {
