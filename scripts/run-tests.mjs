@@ -20,6 +20,19 @@ function testFiles(target) {
   return found.sort();
 }
 
+// The browser tests need a Chromium; without one, say so once instead of failing each of them.
+function hasChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fs.existsSync(fromEnv);
+  return (process.env.PATH || '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, 'chromium')));
+}
+
+if (!hasChromium()) {
+  console.error('The browser tests need Chromium, which is not installed: run `bash scripts/setup.sh`');
+  console.error('(or `apt-get install -y chromium`), or set CHROMIUM_PATH to a Chromium executable.');
+  process.exit(1);
+}
+
 const targets = process.argv.slice(2);
 const files = (targets.length ? targets : ['test']).flatMap(testFiles);
 if (!files.length) {

@@ -1,7 +1,7 @@
 // quaymoor-permisos: Claude Code's permission prompt tool. Each guarded tool use becomes a card in
 // the office, and the owner's answer comes back as the decision. Loaded as a library it gives the
 // hand executor the owner-facing description of a request and its sealed form.
-import type { JsonObject } from './local-runner/stream/lines';
+import type { JsonObject } from './common/lines';
 import { serveStdio } from './common/mcp-stdio';
 import { askContext } from './permission-mcp/ask';
 import { loadCipher } from './permission-mcp/cipher';

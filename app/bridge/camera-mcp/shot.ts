@@ -2,7 +2,7 @@
 // answer the agent reads.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { JsonObject } from '../local-runner/stream/lines';
+import type { JsonObject } from '../common/lines';
 import { errorResult, type McpToolResult } from '../common/mcp-stdio';
 import { readJsonBody, serviceRequest, textField, type ServiceReply } from '../common/service-request';
 import type { CameraSettings } from './settings';

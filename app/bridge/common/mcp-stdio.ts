@@ -1,7 +1,7 @@
 // The one stdio framing of every MCP tool server of the system (and of the hand browser's client
 // side): JSON-RPC 2.0, one compact JSON object per line each way, nothing else on standard output.
 // A server is a table of tool records and `serveStdio`; each handler gets only the context it needs.
-import { newLineBuffer, pushChunk, readJsonLine, type JsonObject } from '../local-runner/stream/lines';
+import { newLineBuffer, pushChunk, readJsonLine, type JsonObject } from './lines';
 
 export const DEFAULT_PROTOCOL = '2024-11-05';
 export const SERVER_VERSION = '1.0';

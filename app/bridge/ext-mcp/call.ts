@@ -1,6 +1,6 @@
 // One browser tool call relayed through the service to the Quaymoor extension in the Chrome of the
 // person talking to the agent.
-import type { JsonObject } from '../local-runner/stream/lines';
+import type { JsonObject } from '../common/lines';
 import type { McpTool, McpToolResult } from '../common/mcp-stdio';
 import { readJsonBody, serviceRequest } from '../common/service-request';
 import { readBrowserTools } from './browser-tools';

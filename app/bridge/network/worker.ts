@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { killTree, spawn, type Env } from '../win-spawn';
 import type { NetworkRequest, SellerApp } from './protocol';
 import { FAIL_TOO_LONG } from './protocol';
-import { flushTail, newLineBuffer, pushChunk } from '../local-runner/stream/lines';
+import { flushTail, newLineBuffer, pushChunk } from '../common/lines';
 
 /** What a worker's stream tells about its run; filled by the provider's event handler. */
 export interface RunState {

@@ -3,7 +3,7 @@
 // wrong ends in a deny, so Claude Code never runs a guarded tool on a broken answer.
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import type { OfficeCipher } from '../e2e';
-import type { JsonObject } from '../local-runner/stream/lines';
+import type { JsonObject } from '../common/lines';
 import { textField } from '../common/service-request';
 import { callService, REQUEST_LIMIT_MS, type CallReply } from './call';
 import { sealing } from './cipher';

@@ -1,6 +1,6 @@
 // What the owner reads on the permission card: a short Spanish label, the detail of the tool use
 // and, for commands, the model's own reason.
-import type { JsonObject } from '../local-runner/stream/lines';
+import type { JsonObject } from '../common/lines';
 import { CLAUDE_WEB_HOST } from '../local-runner/stream/patterns';
 
 export interface PermissionDescription {

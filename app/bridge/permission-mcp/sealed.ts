@@ -1,7 +1,7 @@
 // The sealed form of a question: the service reads only the rule an "always allow" would store and
 // the command's first word; every text for the owner travels sealed with the office key.
 import type { OfficeCipher } from '../e2e';
-import type { JsonObject } from '../local-runner/stream/lines';
+import type { JsonObject } from '../common/lines';
 import { describeRequest, mcpParts } from './describe';
 
 export interface SealedPermissionRequest {

@@ -1,6 +1,6 @@
 // The server's one tool. Claude Code calls it before every guarded tool use, whatever name the call
 // carries, and reads the decision as JSON in the result's text.
-import type { JsonObject } from '../local-runner/stream/lines';
+import type { JsonObject } from '../common/lines';
 import { textResult, type McpTool, type McpToolResult } from '../common/mcp-stdio';
 import { ask, askFailed, type AskContext, type PermissionDecision } from './ask';
 

@@ -1,7 +1,7 @@
 // The nine tools of quaymoor-procesos, each one operation of the schedules client. The descriptions
 // steer the agent: schedule through the office (where the owner sees it) rather than the computer's
 // own scheduled tasks, look before creating, and change instructions only as the owner decided.
-import type { JsonObject } from '../local-runner/stream/lines';
+import type { JsonObject } from '../common/lines';
 import { errorResult, textResult, type McpTool, type McpToolResult } from '../common/mcp-stdio';
 import * as lib from '../schedules-lib';
 import type { ScheduleSettings } from './settings';

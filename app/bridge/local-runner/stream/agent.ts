@@ -8,7 +8,7 @@ import type { GrokEvent } from '../providers/grok/events';
 import { readClaudeLine } from '../providers/claude/events';
 import { readCursorLine } from '../providers/cursor/events';
 import { readGrokLine } from '../providers/grok/events';
-import type { EventRead } from './lines';
+import type { EventRead } from '../../common/lines';
 import type { Attempt } from './attempt';
 import {
   AUTH_ERR, CHROME_ACCOUNT_RE, CHROME_OFF_RE, CLAUDE_CHROME_PREFIX, CLAUDE_SIGNIN_RE, CURSOR_SIGNIN_RE, GROK_SESSION_LOST_RE,

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import type { ScreenShot } from '../screens';
 import type { EventFields } from '../state';
 import type { StreamContext, StreamJob } from './context';
-import { flushTail, pushChunk } from './lines';
+import { flushTail, pushChunk } from '../../common/lines';
 import { peopleMarks, peopleOpKey } from './people';
 import { isHttpUrl } from './patterns';
 import { newPromiseScan, scanAppend, scanFinish, scanReset, type PromiseScan } from './promise';

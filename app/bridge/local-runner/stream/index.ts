@@ -22,7 +22,7 @@ export { AUTH_ERR, LIMIT_RE, SCREEN_TOOL } from './patterns';
 export { thisComputer, terminalName } from './texts';
 export { tokensOf } from './agent';
 export { shrinkScreen, type ScreenShot } from '../screens';
-export { pushChunk, flushTail, readJsonLine, newLineBuffer, type LineBuffer, type JsonLine } from './lines';
+export { pushChunk, flushTail, readJsonLine, newLineBuffer, type LineBuffer, type JsonLine } from '../../common/lines';
 
 /** The line handler of a provider's output format. */
 export function lineHandlerFor(app: ProviderId): EventHandler {

@@ -2,7 +2,7 @@
 // its helpers, read by the close handler to decide how the run ends.
 import type { ProviderId } from '../provider-id';
 import type { ScreenShot } from '../screens';
-import { newLineBuffer, type LineBuffer } from './lines';
+import { newLineBuffer, type LineBuffer } from '../../common/lines';
 import type { PlanWindows } from './plan';
 
 export type Billing = 'subscription' | 'api' | 'cursor' | 'unknown';

@@ -1,7 +1,7 @@
 // Claude Code's stream JSON ("--output-format stream-json --verbose --include-partial-messages"):
 // one record per line, keyed on `type`. Grok and Cursor Agent write records of the same shapes.
 // Every field comes from another program, so readers still check each value's type.
-import { readTypedLine, type EventRead } from '../../stream/lines';
+import { readTypedLine, type EventRead } from '../../../common/lines';
 import type { PlanWindows } from '../../stream/plan';
 
 export interface TextBlock {

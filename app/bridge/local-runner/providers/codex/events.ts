@@ -1,6 +1,6 @@
 // Codex CLI's exec events ("exec --json"): one record per line, keyed on `type`; the work items
 // inside are keyed on their own `type`. Values come from another program and are checked on use.
-import { readTypedLine, type EventRead } from '../../stream/lines';
+import { readTypedLine, type EventRead } from '../../../common/lines';
 
 export interface CommandItem {
   type: 'command_execution';

@@ -1,6 +1,6 @@
 // Cursor Agent's stream JSON ("--output-format stream-json"): Claude Code's system, user, assistant
 // and result records, plus its own tool-call records.
-import { readTypedLine, type EventRead } from '../../stream/lines';
+import { readTypedLine, type EventRead } from '../../../common/lines';
 import type { AssistantEvent, ResultEvent, SystemEvent, UserEvent } from '../claude/events';
 
 export interface ToolCallEvent {

@@ -1,6 +1,6 @@
 // Grok's streaming messages ("--output-format streaming-messages-json --include-partial-messages"):
 // the same records as Claude Code's, plus bare text pieces and error records.
-import { readTypedLine, type EventRead } from '../../stream/lines';
+import { readTypedLine, type EventRead } from '../../../common/lines';
 import type { ClaudeEvent } from '../claude/events';
 
 /** A piece of the answer being written. */
