@@ -29,7 +29,7 @@ function make(key: Buffer | null): OfficeCipher {
   };
   const encrypt = (value: unknown): unknown => {
     if (!key || value === null || value === undefined) return value;
-    return SEALED_PREFIX + sealBytes(key, Buffer.from(String(value), 'utf8')).toString('base64url');
+    return SEALED_PREFIX + sealBytes(key, String(value)).toString('base64url');
   };
   const decrypt = (value: unknown): unknown => {
     if (!isCipher(value)) return value;

@@ -19,12 +19,16 @@ export function keyCheck(key: Buffer): string {
   return crypto.createHmac('sha256', key).update(KEY_CHECK_LABEL, 'ascii').digest('base64url');
 }
 
-/** AES-256-GCM seal: IV ‖ ciphertext ‖ tag. */
-export function sealBytes(key: Buffer, plain: Buffer): Buffer {
+/**
+ * AES-256-GCM seal: IV ‖ ciphertext ‖ tag. A text goes to the cipher as it is: the cipher's own
+ * UTF-8 encoding is far quicker than making a Buffer of a long text first.
+ */
+export function sealBytes(key: Buffer, plain: Buffer | string): Buffer {
   const iv = crypto.randomBytes(IV_BYTES);
   const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([iv, body, cipher.getAuthTag()]);
+  const body = typeof plain === 'string' ? cipher.update(plain, 'utf8') : cipher.update(plain);
+  const last = cipher.final();
+  return Buffer.concat([iv, body, last, cipher.getAuthTag()]);
 }
 
 /** Opens IV ‖ ciphertext ‖ tag; throws on a wrong key, damaged bytes or a box too short. */
