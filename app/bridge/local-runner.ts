@@ -2,9 +2,13 @@
 import { startLocalBridge as start, type StopBridge } from './local-runner/start';
 import type { BridgeOptions, BridgeState } from './local-runner/state';
 import { makeRunJob } from './local-runner/job';
+import { makeAnswerAsk } from './local-runner/asks';
 
 export type { BridgeOptions, StopBridge };
 
 export function startLocalBridge(options: BridgeOptions): StopBridge {
-  return start(options, { runJob: (state: BridgeState) => makeRunJob(state) });
+  return start(options, {
+    runJob: (state: BridgeState) => makeRunJob(state),
+    answerAsk: (state: BridgeState) => makeAnswerAsk(state),
+  });
 }

@@ -13,6 +13,8 @@
 // "chunkDelayMs" (default 40) between, so a reader gets them as separate chunks (a character or a
 // line cut in two).
 // "checkPaths": [path, ...] records in "exists" whether each path existed when the run started.
+// "outputText": "text" is written to the file named after "-o" (Codex's answer file) before the
+// run ends.
 'use strict';
 const fs = require('fs');
 const path = require('path');
@@ -116,6 +118,8 @@ async function main() {
     await new Promise((r) => process.stdout.write(Buffer.from(chunk, 'base64'), r));
     await sleep(step.chunkDelayMs ?? 40);
   }
+  const o = args.indexOf('-o');
+  if (step.outputText !== undefined && o >= 0 && args[o + 1]) fs.writeFileSync(args[o + 1], step.outputText);
   if (step.stderr) process.stderr.write(step.stderr);
   if (step.hang) await new Promise(() => setInterval(() => {}, 1000));
   if (step.signal) process.kill(process.pid, step.signal);

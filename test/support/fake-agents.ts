@@ -24,6 +24,8 @@ export interface FakeStep {
   chunkDelayMs?: number;
   /** Paths whose existence at the start of the run is recorded in `exists`. */
   checkPaths?: string[];
+  /** Written to the file named after "-o" (Codex's answer file). */
+  outputText?: string;
 }
 
 export interface FakeScenario {

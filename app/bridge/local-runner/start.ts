@@ -94,9 +94,12 @@ function ignore(p: Promise<unknown> | undefined): void {
  */
 export function stopAll(state: BridgeState): Promise<void> {
   state.abort.abort();
+  const ends: Promise<void>[] = [];
   for (const stop of state.stops.splice(0).reverse()) {
     try {
-      stop();
+      // A part whose programs take a moment to end (the quick questions') gives a promise.
+      const ended: unknown = stop();
+      if (ended instanceof Promise) ends.push(ended.catch(() => {}));
     } catch {
       // the other parts still stop
     }
@@ -106,7 +109,6 @@ export function stopAll(state: BridgeState): Promise<void> {
     clearInterval(t);
   }
   state.timers.clear();
-  const ends: Promise<void>[] = [];
   for (const slot of state.jobs.values()) {
     if (slot.child) ends.push(killTree(slot.child, { graceMs: STOP_GRACE_MS }));
   }

@@ -6,6 +6,7 @@ import type { Api } from './service';
 import type { Log } from './log';
 import type { ProviderId } from './provider-id';
 import type { MemorySync } from '../memory-sync';
+import type { AskContext } from './job/types';
 
 export const MAX_PARALLEL = 6;
 
@@ -52,14 +53,17 @@ export interface BridgeState {
   codexThreads: Map<string, string>;
   netNotes: Map<string, Array<{ prompt: string; text: string }>>;
   cursorSysSent: Map<string, string>;
-  askCtx: Map<string, unknown>;
+  askCtx: Map<string, AskContext>;
   eventTaps: EventTap[];
   /** Aborted by the stop function; every loop and pause of this start listens to it. */
   abort: AbortController;
   /** Timers and intervals of this start, cleared by the stop function. */
   timers: Set<NodeJS.Timeout>;
-  /** Stop functions of what this start started (memory sync, gates, seller, watches). */
-  stops: Array<() => void>;
+  /**
+   * Stop functions of what this start started (memory sync, gates, seller, watches, quick
+   * questions); the stop function waits for those that give a promise.
+   */
+  stops: Array<() => void | Promise<void>>;
   /** Memory sync of this start, when its module is loaded (the job runner pulls and tracks with it). */
   memory?: MemorySync | null;
 }

@@ -46,10 +46,10 @@ describe('history handed to a new provider', () => {
 });
 
 test('quick-question contexts: a new entry of an order is the newest, at most 40 kept', () => {
-  const state = { askCtx: new Map<string, unknown>() };
+  const state = { askCtx: new Map<string, AskContext>() };
   const ctx = (n: number): AskContext => ({
     app: 'claude', cwd: '/w', sessionId: null, codexThread: null, model: null, name: 'el Arquitecto',
-    prompt: `p${n}`, activity: [], live: '', at: n,
+    prompt: `p${n}`, activity: [], live: '', at: n, webLevel: null,
   });
   for (let i = 0; i < 40; i++) rememberAsk(state, `o${i}`, ctx(i));
   rememberAsk(state, 'o0', ctx(100));
@@ -58,5 +58,5 @@ test('quick-question contexts: a new entry of an order is the newest, at most 40
   assert.equal(keys.length, 40);
   assert.equal(keys[0], 'o2');
   assert.deepEqual(keys.slice(-2), ['o0', 'o40']);
-  assert.equal((state.askCtx.get('o0') as AskContext).prompt, 'p100');
+  assert.equal(state.askCtx.get('o0')!.prompt, 'p100');
 });

@@ -21,7 +21,7 @@ export interface AgentEnvInput {
 const NOT_PASSED = ['QUAYMOOR_E2E_KEY'];
 
 /** The name the environment uses for PATH ("Path" on some Windows setups). */
-function pathKey(env: NodeJS.ProcessEnv): string {
+export function pathKey(env: NodeJS.ProcessEnv): string {
   return Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
 }
 

@@ -250,6 +250,7 @@ async function prepare(state: BridgeState, deps: JobDeps, job: Job, slot: JobSlo
   rememberAsk(state, orderId, {
     app, cwd, sessionId: app === 'claude' ? sessionId : null, codexThread: knownThread, model,
     name: agentName ?? 'el Arquitecto', prompt: promptOut, activity: [], live: '', at: deps.now(),
+    webLevel: options.webLevel,
   });
   const env = agentCliEnv({
     bin, orderId, slug: textOf(recordOf(job.office)?.slug) ?? state.slug ?? '', apiBase: state.apiBase,

@@ -6,7 +6,7 @@ import type { OfficeCipher } from '../../e2e';
 import type { PostEvent, PostScreen } from '../events';
 import type { PendingOrder } from '../jobs-loop';
 import type { ProviderId } from '../provider-id';
-import type { BuildOptions, CodexConnOverrides, GrokPluginRef } from '../providers';
+import type { BuildOptions, CodexConnOverrides, GrokPluginRef, WebLevel } from '../providers';
 import type { RawReply } from '../service';
 import type { BridgeState, JobSlot } from '../state';
 import type { RunState, RunStateInit, StreamAttempt, StreamContext, StreamJob } from '../stream';
@@ -73,9 +73,12 @@ export interface AskContext {
   model: string | null;
   name: string;
   prompt: string;
-  activity: unknown[];
+  /** "Dijiste: ..." and "Comando: ..." lines, the oldest first. */
+  activity: string[];
   live: string;
   at: number;
+  /** The web-chat level of the conversation, so a talk-only chat's question gets no tools either. */
+  webLevel: WebLevel | null;
 }
 
 /**

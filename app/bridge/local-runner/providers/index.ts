@@ -22,6 +22,7 @@ export { cursorModelList, cursorModelFor, parseCursorModels } from './cursor/mod
 export { grokArgs } from './grok/command';
 export { CLAUDE_MODELS, CURSOR_PICK, CODEX_PICK, naturalDesc, pickModel, type Brain } from './models';
 export { shrinkArgs, argsLength, ARGS_LIMIT, type ShrunkArgs } from './shrink';
+export { askLines, askOutputFile, type AskLine, type AskLineInput } from './ask';
 export { setCommandWiring, resetCommandWiring, type CommandWiring } from './wiring';
 
 /** The program of a provider, from the environment at the moment of asking. Unknown providers are Claude. */

@@ -85,6 +85,14 @@ export function messageArg(text: string): string {
   return text.startsWith('-') ? ` ${text}` : text;
 }
 
+/**
+ * A conversation id that the program reads as a plain argument: an id that begins with "-" would be
+ * taken for one of its options (a sandbox bypass, say), and no real id does.
+ */
+export function plainId(id: string | null): string | null {
+  return id && !id.startsWith('-') ? id : null;
+}
+
 /** Instructions and message in one text, for programs that take no separate instruction option. */
 export function withInstructions(system: string, message: string): string {
   return [system, message].filter((part) => part).join('\n\n---\n\n');

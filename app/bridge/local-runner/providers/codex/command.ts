@@ -1,5 +1,5 @@
 // Codex CLI's command line for one run.
-import { effectivePerms, isWebLocked, messageArg, withInstructions, type BuildOptions } from '../options';
+import { effectivePerms, isWebLocked, messageArg, plainId, withInstructions, type BuildOptions } from '../options';
 
 /** The MCP overrides of our own servers, made by the MCP wiring. */
 export interface CodexLineContext {
@@ -29,16 +29,8 @@ function commonArgs(o: BuildOptions, ctx: CodexLineContext): string[] {
   return args;
 }
 
-/**
- * The thread to resume. Codex reads the thread id as a plain argument, so an id that begins with
- * "-" would be taken for one of its options (a sandbox bypass, say); no real thread id does.
- */
-function resumableThread(thread: string | null): string | null {
-  return thread && !thread.startsWith('-') ? thread : null;
-}
-
 export function codexArgs(o: BuildOptions, ctx: CodexLineContext): string[] {
-  const thread = resumableThread(o.codexThread);
+  const thread = plainId(o.codexThread);
   // A resumed thread already holds its instructions and its folder.
   if (thread) return ['exec', 'resume', ...commonArgs(o, ctx), thread, messageArg(o.prompt)];
   return ['exec', ...commonArgs(o, ctx), '-C', o.cwd, messageArg(withInstructions(o.system, o.prompt))];
