@@ -159,6 +159,9 @@ describe('the context follows the events', () => {
     const kept = [...ctx.activity, ctx.live].join('\n');
     for (const form of forms) assert.ok(!kept.includes(form), 'a secret stayed');
     assert.equal(ctx.activity[0], `Comando: $ curl -H "Authorization: Bearer ${MASK}" x`);
+    // A command cut by the stream after the first characters of the token.
+    tap('o1', part('tool', `$ curl -H "Authorization: Bearer ${token.slice(0, 12)}`), undefined);
+    assert.equal(ctx.activity.at(-1), `Comando: $ curl -H "Authorization: Bearer ${MASK}`);
     assert.deepEqual(officeSecrets('tok', undefined), [], 'short values are not masked');
   });
 });

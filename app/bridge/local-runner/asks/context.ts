@@ -34,9 +34,21 @@ export function officeSecrets(token: string, keyText: string | undefined): strin
   return [...out].sort((a, b) => b.length - a.length);
 }
 
+/**
+ * The text with every secret masked, also the start of one at the very end: the stream cuts long
+ * commands (Codex's at 200 characters), which can leave the first part of a secret there.
+ */
 export function masked(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) out = out.split(secret).join(MASK);
+  for (const secret of secrets) {
+    out = out.split(secret).join(MASK);
+    for (let n = Math.min(secret.length - 1, out.length); n >= SECRET_MIN; n--) {
+      if (out.endsWith(secret.slice(0, n))) {
+        out = out.slice(0, -n) + MASK;
+        break;
+      }
+    }
+  }
   return out;
 }
 
