@@ -28,7 +28,7 @@ before(async () => {
 after(async () => { await svc.close(); });
 
 const PLAIN: OfficeCipher = {
-  enabled: false, check: null, isCipher: () => false, encrypt: ((v: unknown) => v) as OfficeCipher['encrypt'],
+  enabled: false, check: null, isCipher: (v: unknown): v is string => false, encrypt: ((v: unknown) => v) as OfficeCipher['encrypt'],
   decrypt: ((v: unknown) => v) as OfficeCipher['decrypt'], decryptTree: (v) => v,
   encryptBytes: (b) => b, decryptBytes: (b) => b,
 };
