@@ -97,7 +97,7 @@ export function stopAll(state: BridgeState): Promise<void> {
   const ends: Promise<void>[] = [];
   for (const stop of state.stops.splice(0).reverse()) {
     try {
-      // A part whose programs take a moment to end (the quick questions') gives a promise.
+      // A part whose programs take a moment to end (the quick questions', the gates') gives a promise.
       const ended: unknown = stop();
       if (ended instanceof Promise) ends.push(ended.catch(() => {}));
     } catch {

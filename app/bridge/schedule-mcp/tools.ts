@@ -46,9 +46,10 @@ export const SCHEDULE_TOOLS: ReadonlyArray<McpTool<ScheduleSettings>> = [
         fecha: text('Con una_sola_vez: el día como AAAA-MM-DD (por ejemplo "2026-11-20"). Vacío: la próxima vez que sea esa hora, hoy o mañana.'),
         cada_minutos: {
           type: 'integer',
-          minimum: 15,
+          // 5 is the least with a gate; the office itself holds a process without one to 15.
+          minimum: 5,
           maximum: 10080,
-          description: 'En vez de una hora fija: cada cuántos minutos (por lo menos 15). Vacío si usas hora.',
+          description: 'En vez de una hora fija: cada cuántos minutos (por lo menos 15; con portero, por lo menos 5). Vacío si usas hora.',
         },
         solo_dias_habiles: { type: 'boolean', description: 'true: solo de lunes a viernes (con hora).' },
         portero: text(

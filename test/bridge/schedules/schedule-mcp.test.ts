@@ -52,7 +52,10 @@ describe('schedule server framing', () => {
     }
     const p = byName.programar_proceso.properties;
     assert.deepEqual(Object.keys(p), ['titulo', 'instrucciones', 'hora', 'una_sola_vez', 'fecha', 'cada_minutos', 'solo_dias_habiles', 'portero']);
-    assert.deepEqual([p.cada_minutos.type, p.cada_minutos.minimum, p.cada_minutos.maximum], ['integer', 15, 10080]);
+    assert.deepEqual([p.cada_minutos.type, p.cada_minutos.minimum, p.cada_minutos.maximum], ['integer', 5, 10080]);
+    // The least period the schema takes is the one the gate's text promises.
+    assert.match(p.portero.description, /Con portero, un proceso puede correr cada 5 minutos\./);
+    assert.match(p.cada_minutos.description, /con portero, por lo menos 5\)/);
     assert.deepEqual([p.una_sola_vez.type, p.solo_dias_habiles.type], ['boolean', 'boolean']);
     assert.deepEqual(byName.cambiar_mis_instrucciones.properties.canal.enum, ['general', 'quaymoor', 'web', 'api']);
     assert.equal(byName.ver_procesos.properties.todos.type, 'boolean');
