@@ -72,11 +72,12 @@ export function runGate(command: string, folder: string, extraEnv: Env, opts: Ru
       ending.stderr = textOf(err);
       resolve(gateResult(ending));
     };
-    // Ends the command's group; a member that left the group and keeps the outputs open cannot
-    // hold the result back once the group is gone.
+    // Ends the command's group, also when the shell itself has ended: until the outputs close,
+    // what it started still runs in its group. A member that left the group and keeps the outputs
+    // open cannot hold the result back once the group is gone.
     const end = () => {
       if (stopping || settled) return;
-      stopping = killTree(child, { graceMs }).then(() => settle(child?.exitCode ?? null));
+      stopping = killTree(child, { graceMs, evenIfEnded: true }).then(() => settle(child?.exitCode ?? null));
     };
     const onAbort = () => end();
     const timer = setTimeout(() => {

@@ -20,6 +20,11 @@ export interface KillOptions {
   isWin?: boolean;
   /** Ends a process tree on Windows; true when it succeeded. */
   taskkill?: (pid: number) => boolean;
+  /**
+   * Also when the child itself has ended: what it started may still run in its group (and keep
+   * its outputs open). Only for a caller that knows the group is still in use.
+   */
+  evenIfEnded?: boolean;
 }
 
 export const KILL_GRACE_MS = 3000;
@@ -97,12 +102,12 @@ async function waitUntil(gone: () => boolean, graceMs: number): Promise<boolean>
 /**
  * Ends `child` and what it started: SIGTERM to its process group (or to the child alone when it
  * leads none), then SIGKILL once `graceMs` has passed with anything left. On Windows taskkill ends
- * the whole tree. A missing or finished child is left alone. Never fails; the promise tells when
- * the stop is over.
+ * the whole tree. A missing or finished child is left alone (unless `evenIfEnded`). Never fails;
+ * the promise tells when the stop is over.
  */
 export async function killTree(child?: KillableChild | null, options: KillOptions = {}): Promise<void> {
   try {
-    if (!child || hasExited(child)) return;
+    if (!child || (hasExited(child) && !options.evenIfEnded)) return;
     const pid = child.pid;
     if (options.isWin ?? IS_WIN) {
       if (pid && (options.taskkill ?? taskkillTree)(pid)) return;

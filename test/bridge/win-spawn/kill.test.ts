@@ -81,6 +81,16 @@ describe('killTree outside Windows', { skip: IS_WIN }, () => {
     assert.equal(alive(process.pid), true);
   });
 
+  test('with evenIfEnded, what an ended program started in its group is ended all the same', async (t) => {
+    const { child, grandchild } = await startFamily(t, false);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    await killTree(child, { graceMs: 300 });
+    assert.equal(alive(grandchild), true, 'left alone by default');
+    await killTree(child, { graceMs: 300, evenIfEnded: true });
+    assert.equal(await gone(grandchild), true);
+  });
+
   test('no child, or one that has ended, is left alone without error', async () => {
     await killTree(undefined);
     await killTree(null);
