@@ -3,7 +3,7 @@
 // once; every pass takes the service's list of the gates due now, runs each command in the
 // agent's folder and reports what it found with the messages the agent could be woken with.
 export { start, type StopGates } from './gates/start';
-export { checkOnce, commandRefusal, openText, NO_COMMAND, NO_FOLDER, NOT_SEALED } from './gates/pass';
+export { checkOnce, commandRefusal, openText, reportableId, NO_COMMAND, NO_FOLDER, NOT_SEALED } from './gates/pass';
 export { runGate, type RunGateOptions } from './gates/run';
 export { gateMessages, type GateTexts } from './gates/messages';
 export { gateResult, errorText, noteOf, lastChars, type GateEnding } from './gates/result';

@@ -46,6 +46,11 @@ export interface FakeService {
   requests: FakeRequest[];
   /** Sets the handler of METHOD PATHNAME (no query); replaces an earlier one. */
   route(method: string, pathname: string, handler: Handler | Reply): void;
+  /**
+   * Sets the handler of every METHOD pathname under `prefix` (for endpoints that end in an id)
+   * that has no route of its own; the longest prefix wins.
+   */
+  routeUnder(method: string, prefix: string, handler: Handler | Reply): void;
   /** Answers the next request of the route with `reply`, once; queued replies go before the route. */
   once(method: string, pathname: string, reply: Reply): void;
   /**
@@ -66,6 +71,7 @@ const key = (method: string, pathname: string) => `${method.toUpperCase()} ${pat
 
 export async function startFakeService(): Promise<FakeService> {
   const routes = new Map<string, Handler>();
+  const prefixes = new Map<string, Handler>();
   const queued = new Map<string, Reply[]>();
   const requests: FakeRequest[] = [];
   const waiters: Array<{ match: (r: FakeRequest) => boolean; resolve: (r: FakeRequest) => void }> = [];
@@ -79,12 +85,21 @@ export async function startFakeService(): Promise<FakeService> {
     timers.add(t);
   });
 
+  function underPrefix(req: FakeRequest): Handler | undefined {
+    let best: string | undefined;
+    for (const k of prefixes.keys()) {
+      const [method, prefix] = k.split(' ');
+      if (method === req.method.toUpperCase() && req.pathname.startsWith(prefix) && (!best || k.length > best.length)) best = k;
+    }
+    return best === undefined ? undefined : prefixes.get(best);
+  }
+
   async function answer(req: FakeRequest, res: http.ServerResponse): Promise<void> {
     const k = key(req.method, req.pathname);
     const q = queued.get(k);
     let reply: Reply | undefined = q && q.length ? q.shift() : undefined;
     if (!reply) {
-      const handler = routes.get(k);
+      const handler = routes.get(k) ?? underPrefix(req);
       reply = handler ? await handler(req) : { status: 404, body: { error: 'not found' } };
     }
     reply = reply ?? { status: 200, body: {} };
@@ -161,6 +176,9 @@ export async function startFakeService(): Promise<FakeService> {
     requests,
     route(method, pathname, handler) {
       routes.set(key(method, pathname), typeof handler === 'function' ? handler : () => handler);
+    },
+    routeUnder(method, prefix, handler) {
+      prefixes.set(key(method, prefix), typeof handler === 'function' ? handler : () => handler);
     },
     once(method, pathname, reply) {
       const k = key(method, pathname);

@@ -71,9 +71,24 @@ function runIn(opts: GatesOptions, id: string, command: string, folder: string):
   return run;
 }
 
-/** Runs one task and reports it; null when a stop cut its command short (nothing is reported). */
+/**
+ * An id that names its own report's address. "." and ".." (also percent-encoded) are taken as
+ * steps of the path, so their report would go to another endpoint; an empty id names the list.
+ */
+export function reportableId(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..';
+}
+
+/**
+ * Runs one task and reports it; null when it was not run: its id names no report address, or a
+ * stop cut its command short (nothing is reported).
+ */
 async function checkTask(opts: GatesOptions, cipher: OfficeCipher, task: unknown): Promise<GateOutcome | null> {
   const id = String(field(task, 'id') ?? '');
+  if (!reportableId(id)) {
+    opts.log('portero', `id no válido ${JSON.stringify(id)}`);
+    return null;
+  }
   const rawCommand = field(task, 'command');
   const command = openText(cipher, rawCommand);
   const folder = await opts.cwdFor(text(field(task, 'agentId')), text(field(task, 'workdir')));
