@@ -9,7 +9,7 @@ export { gateMessages, type GateTexts } from './gates/messages';
 export { gateResult, errorText, noteOf, lastChars, type GateEnding } from './gates/result';
 export { gateEnv, shellLaunch, stateDirFor, stateDirName } from './gates/contract';
 export {
-  FIRST_MS, KILL_GRACE_MS, LIST_PATH, OUTPUT_BYTES, OUT_MAX, POLL_MS, TIMEOUT_MS,
+  FIRST_MS, GATE_GRACE_MS, LIST_PATH, OUTPUT_BYTES, OUT_MAX, POLL_MS, TIMEOUT_MS,
   type GateMessages, type GateOutcome, type GateReport, type GateResult, type GateStats, type GateStatus,
   type GateTask, type GatesOptions, type SealedText,
 } from './gates/types';

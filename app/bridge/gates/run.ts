@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { killTree, spawn, type Env } from '../win-spawn';
 import { gateEnv, shellLaunch } from './contract';
 import { gateResult, type GateEnding } from './result';
-import { KILL_GRACE_MS, OUTPUT_BYTES, TIMEOUT_MS, type GateResult } from './types';
+import { GATE_GRACE_MS, OUTPUT_BYTES, TIMEOUT_MS, type GateResult } from './types';
 
 export interface RunGateOptions {
   timeoutMs?: number;
@@ -51,7 +51,7 @@ function startShell(command: string, folder: string, env: Env): ChildProcess {
 export function runGate(command: string, folder: string, extraEnv: Env, opts: RunGateOptions = {}): Promise<GateResult> {
   const timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;
   const limit = opts.outputBytes ?? OUTPUT_BYTES;
-  const graceMs = opts.graceMs ?? KILL_GRACE_MS;
+  const graceMs = opts.graceMs ?? GATE_GRACE_MS;
   return new Promise((resolve) => {
     const out: Collector = { chunks: [], bytes: 0 };
     const err: Collector = { chunks: [], bytes: 0 };

@@ -15,7 +15,7 @@ export const FIRST_MS = 15_000;
 /** What a gate command may write to standard output (and, apart, to standard error). */
 export const OUTPUT_BYTES = 2 * 1024 * 1024;
 /** How long a gate command that is being ended has after SIGTERM before SIGKILL. */
-export const KILL_GRACE_MS = 2_000;
+export const GATE_GRACE_MS = 2_000;
 
 export const LIST_PATH = '/api/bridge/gates';
 
