@@ -3,6 +3,8 @@ import { startLocalBridge as start, type StopBridge } from './local-runner/start
 import type { BridgeOptions, BridgeState } from './local-runner/state';
 import { makeRunJob } from './local-runner/job';
 import { makeAnswerAsk } from './local-runner/asks';
+import { discoveryReports } from './local-runner/discovery';
+import { E2E } from './e2e';
 
 export type { BridgeOptions, StopBridge };
 
@@ -10,5 +12,6 @@ export function startLocalBridge(options: BridgeOptions): StopBridge {
   return start(options, {
     runJob: (state: BridgeState) => makeRunJob(state),
     answerAsk: (state: BridgeState) => makeAnswerAsk(state),
+    reports: discoveryReports(E2E),
   });
 }

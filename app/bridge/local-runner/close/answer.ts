@@ -110,11 +110,11 @@ async function orEmpty<T>(fn: () => Promise<T>, empty: T): Promise<T> {
   }
 }
 
-function osTasks(a: Attempt, cd: CloseDeps): string {
+async function osTasks(a: Attempt, cd: CloseDeps): Promise<string> {
   const { run } = a;
   let added: string[] = [];
   try {
-    added = cd.osTasksAdded(run.osTasksBefore) ?? [];
+    added = (await cd.osTasksAdded(run.osTasksBefore)) ?? [];
   } catch {
     added = [];
   }
@@ -142,7 +142,7 @@ async function answerNotes(a: Attempt, cd: CloseDeps, code: number | null): Prom
   if (procs.length) notes.push(procs.join('\n'));
   const outbox = await orEmpty(() => cd.sendOutbox(run.cwd, run.agentId, run.orderId), '');
   if (outbox) notes.push(outbox);
-  const tasks = osTasks(a, cd);
+  const tasks = await osTasks(a, cd);
   if (tasks) notes.push(tasks);
   const broken = brokenNotes.get(run.orderId);
   if (broken && code === 0) {

@@ -10,7 +10,7 @@ export { nextProvider, limitReset } from './fallback';
 export { withNetNotes } from './network';
 export { spokenText, STDERR_TAIL, BROWSER_JOB_FRESH_MS } from './answer';
 export {
-  defaultCloseDeps, loadSchedulesLib, plainBrokenInstallFix, plainOsTaskLabel, NO_NETWORK,
+  defaultCloseDeps, loadSchedulesLib, plainBrokenInstallFix, NO_NETWORK,
   type CloseDeps, type DeliveryInput, type NetworkAnswer, type NetworkAsk, type ScheduleReply, type SchedulesLib,
 } from './seams';
 export * as closeTexts from './texts';

@@ -14,6 +14,7 @@ import { claudeAuthBack } from '../job/auth-back';
 import { thisComputer } from '../stream';
 import { agentMemFile } from '../instructions/memory';
 import { browserJobs } from '../mcp';
+import { osTaskLabel } from '../discovery/os-tasks';
 
 /** What the compute network answers: a text, or why there is none. */
 export interface NetworkAnswer {
@@ -104,7 +105,7 @@ export interface CloseDeps {
   sendOutbox(cwd: string, agentId: string, orderId: string): Promise<string>;
 
   /** Keys of the computer's scheduled tasks that appeared since the snapshot. */
-  osTasksAdded(snapshot: unknown): string[];
+  osTasksAdded(snapshot: unknown): string[] | Promise<string[]>;
   /** The owner-facing name of a scheduled task of the computer. */
   osTaskLabel(key: string): string;
   /** The computer's task file exists (tasks that appeared during earlier runs). */
@@ -138,12 +139,6 @@ export function plainBrokenInstallFix(app: ProviderId, isWin: boolean): string {
 }
 
 /** "una línea de crontab («…»)" or "~/Library/LaunchAgents/{file}". */
-export function plainOsTaskLabel(key: string): string {
-  if (key.startsWith('cron:')) return `una línea de crontab («${key.slice(5, 80)}»)`;
-  if (key.startsWith('launchd:')) return `~/Library/LaunchAgents/${key.slice(8)}`;
-  return key;
-}
-
 /** The schedules client when its module is laid beside this one; absent, null. */
 export function loadSchedulesLib(): SchedulesLib | null {
   try {
@@ -199,7 +194,7 @@ export function defaultCloseDeps(): CloseDeps {
     deliverFiles: async () => {},
     sendOutbox: async () => '',
     osTasksAdded: () => [],
-    osTaskLabel: plainOsTaskLabel,
+    osTaskLabel,
     osTasksFileExists: () => false,
     syncOsTasks: async () => {},
     browserJobs,

@@ -15,6 +15,8 @@ import { newRunState, realClock, streamAttempt, thisComputer, type StreamContext
 import { makeCloseHandler, procsPreparer } from '../close';
 import { bridgeRelayFor, bridgeWireMcp } from '../mcp';
 import { buildSystem } from '../instructions/system';
+import { discoverProjects } from '../discovery/projects';
+import { osTaskCloseDeps, osTasksSnapshot } from '../discovery/os-tasks';
 import { agentIdOf, recordOf } from './read';
 import { grokSessSet } from './stores';
 import { type JobDeps, type JobRun } from './types';
@@ -93,14 +95,14 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     now: Date.now,
     appInstalled: programFound,
     appLimited: () => false,
-    discoverProjects: async () => [],
+    discoverProjects: async (app) => discoverProjects(app),
     relayFor: bridgeRelayFor(state, { appInstalled: programFound }),
     buildSystem: (input) => buildSystem(input),
     wireMcp: bridgeWireMcp(state),
     registerDelivery: () => null,
     deliveryJobStart: () => null,
     deliveryJobEnd: () => {},
-    osTasksSnapshot: () => null,
+    osTasksSnapshot: () => osTasksSnapshot(),
     prepareProcs: procsPreparer(state),
     codexTranscript: () => '',
     grokTranscript: () => '',
@@ -112,6 +114,6 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     streamJob,
     streamContext: (run) => streamContextFor(run),
     parseOutput: (attempt) => streamAttempt(attempt.state, attempt.run.deps.streamJob(attempt.run), attempt.run.deps.streamContext(attempt.run)),
-    handleClose: makeCloseHandler(),
+    handleClose: makeCloseHandler(osTaskCloseDeps(state, cipher)),
   };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { agentFolderName } from '../cwd-for';
 import type { ProviderId } from '../provider-id';
 import { agentIdOf, hasAddedAgent, textOf } from './read';
-import type { Job, ProjectRecord } from './types';
+import type { Job, ProjectPath } from './types';
 
 export const AGENTS_DIRNAME = 'agents';
 
@@ -14,7 +14,7 @@ export type FolderChoice = { ok: true; cwd: string } | { ok: false; missingProje
 export interface FolderContext {
   root: string;
   cloud: boolean;
-  discoverProjects(app: ProviderId): Promise<ProjectRecord[]>;
+  discoverProjects(app: ProviderId): Promise<ProjectPath[]>;
 }
 
 async function isKnownProject(ctx: FolderContext, app: ProviderId, workdir: string): Promise<boolean> {
@@ -25,7 +25,7 @@ async function isKnownProject(ctx: FolderContext, app: ProviderId, workdir: stri
     return false;
   }
   // Only a path the discovery itself reported, exactly: the service never points a job at any other folder.
-  return Array.isArray(projects) && projects.some((p) => (p as ProjectRecord | null)?.path === workdir);
+  return Array.isArray(projects) && projects.some((p) => (p as ProjectPath | null)?.path === workdir);
 }
 
 function ownFolder(root: string, agentId: string): string {

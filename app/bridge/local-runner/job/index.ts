@@ -13,4 +13,4 @@ export { orderAppGet, orderAppSet, grokSessGet, grokSessSet, cappedStore, STORE_
 export { agentIdOf, agentNameOf, hasAddedAgent, messageOf, orderFileKey, ARCHITECT } from './read';
 export { NO_WIRING } from './types';
 export { removeOrderFiles } from './order-files';
-export type { Job, JobMarks, JobRun, Attempt, JobDeps, Wiring, WiringInput, SystemInput, RelayOffer, AskContext, ProjectRecord } from './types';
+export type { Job, JobMarks, JobRun, Attempt, JobDeps, Wiring, WiringInput, SystemInput, RelayOffer, AskContext, ProjectPath } from './types';

@@ -179,7 +179,8 @@ export interface WiringInput {
 }
 
 /** A project of this computer as discovery reports it; only `path` is read here. */
-export interface ProjectRecord {
+/** What the job runner reads of a project record: its folder. */
+export interface ProjectPath {
   path?: unknown;
 }
 
@@ -204,7 +205,7 @@ export interface JobDeps {
 
   appInstalled(app: ProviderId): boolean;
   appLimited(app: ProviderId): boolean;
-  discoverProjects(app: ProviderId): Promise<ProjectRecord[]>;
+  discoverProjects(app: ProviderId): Promise<ProjectPath[]>;
   /** Memory sync; left out, the bridge start's own instance (`state.memory`) is used. */
   memory?: { pull(agentId: string, dir: string): Promise<void>; track(agentId: string, dir: string, orderId: string): void } | null;
 

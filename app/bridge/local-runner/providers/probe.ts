@@ -1,5 +1,5 @@
 // One short run of an agent program to learn something about it (its help text, its sign-in).
-import { execFile } from '../../win-spawn';
+import { captureRun } from '../capture';
 
 export interface ProbeResult {
   ok: boolean;
@@ -8,17 +8,7 @@ export interface ProbeResult {
 }
 
 /** Runs the program and captures its output; a failure, a bad exit or the time-out gives ok false. */
-export function runProbe(bin: string, args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): Promise<ProbeResult> {
-  return new Promise((resolve) => {
-    try {
-      const opts = { timeout: timeoutMs, encoding: 'utf8' as const, windowsHide: true, ...(env ? { env } : {}) };
-      const child = execFile(bin, args, opts, (err, stdout, stderr) => {
-        resolve({ ok: !err, stdout: String(stdout || ''), stderr: String(stderr || '') });
-      });
-      // A probe never waits for input.
-      child.stdin?.end();
-    } catch (err) {
-      resolve({ ok: false, stdout: '', stderr: (err as Error).message });
-    }
-  });
+export async function runProbe(bin: string, args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): Promise<ProbeResult> {
+  const r = await captureRun(bin, args, { timeoutMs, env });
+  return { ok: r.code === 0 && !r.timedOut, stdout: r.stdout, stderr: r.error ?? r.stderr };
 }
