@@ -22,7 +22,8 @@ function isCipher(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(SEALED_PREFIX);
 }
 
-function make(key: Buffer | null): OfficeCipher {
+/** A cipher over the given key bytes (none: nothing is sealed); the process has one, `E2E`. */
+export function cipherFor(key: Buffer | null): OfficeCipher {
   const needKey = (): Buffer => {
     if (!key) throw new Error(NO_KEY_MESSAGE);
     return key;
@@ -59,7 +60,7 @@ function make(key: Buffer | null): OfficeCipher {
 }
 
 /** The process-wide cipher, fixed at load from the office key the process was given. */
-export const E2E: OfficeCipher = make(keyBytes(process.env.QUAYMOOR_E2E_KEY));
+export const E2E: OfficeCipher = cipherFor(keyBytes(process.env.QUAYMOOR_E2E_KEY));
 
 export const enabled = E2E.enabled;
 export const check = E2E.check;

@@ -65,15 +65,18 @@ const DEFAULT_PROBES = {
   claude: {
     '--help': { stdout: CLAUDE_HELP },
     'auth status': { stdout: [{ loggedIn: true, authMethod: 'claude.ai' }] },
+    'mcp list': { stdout: 'No MCP servers configured. Use `claude mcp add` to add a server.' },
   },
   codex: {
     '--help': { stdout: 'Usage: codex [OPTIONS] [PROMPT]\n       codex exec [OPTIONS] [PROMPT]' },
     'login status': { stdout: 'Logged in using ChatGPT' },
+    'mcp list': { stdout: 'No MCP servers configured yet. Try `codex mcp add my-tool -- my-command`.' },
   },
   agent: {
     '--help': { stdout: 'Usage: agent [options] [prompt...]' },
     // The bridge switches its global MCP entries on before a Cursor job's run.
     'mcp enable': { stdout: '' },
+    'mcp list': { stdout: 'No MCP servers configured' },
     '--list-models': {
       stdout: ['\u001b[1mAvailable models\u001b[0m', '', '- auto - Auto', '- sonnet-4.5 - Claude 4.5 Sonnet',
         '- gpt-5 - GPT-5', '- gpt-5-mini - GPT-5 Mini'],
@@ -81,6 +84,7 @@ const DEFAULT_PROBES = {
   },
   grok: {
     '--help': { stdout: 'Usage: grok [options] [prompt]' },
+    'mcp list': { stdout: '[]' },
   },
 };
 

@@ -25,6 +25,8 @@ export interface RoadOptions {
   agent?: string;
   /** Called with every event post as it arrives (the demo prints them). */
   onEvent?: (req: FakeRequest) => void;
+  /** Lays out the home and workspace folders before the bridge starts. */
+  prepare?: (dirs: TempDirs, agents: FakeAgents) => void;
 }
 
 export interface Road {
@@ -67,6 +69,7 @@ export async function startRoad(opts: RoadOptions = {}): Promise<Road> {
   svc.route('POST', '/api/bridge/people-mem', { status: 200, body: {} });
   const pending = svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 });
 
+  opts.prepare?.(dirs, agents);
   layBridgeFiles(dirs.workspace);
   const bridge = startBridge({
     workspace: dirs.workspace,
