@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startFakeService, type FakeService } from '../../support/fake-service';
+import { orderFileStem } from '../../../app/bridge/local-runner/mcp/names';
 import { tempDirsFor } from '../../support/tmp';
 import { E2E } from '../../../app/bridge/e2e';
 import { rawCall } from '../../../app/bridge/local-runner/service';
@@ -154,7 +155,8 @@ describe('composed message', () => {
     assert.equal(runName('Ventas', 'x'.repeat(60)), `Quaymoor · Ventas — ${'x'.repeat(50)}`);
     const { workspace } = tempDirsFor(t);
     const file = writeAuditCopy(workspace, '../../evil/o:1', 'el pedido', new Date('2026-01-02T03:04:05.678Z'))!;
-    assert.equal(file, path.join(workspace, 'inbox', '2026-01-02T03-04-05-678Z_evilo1.md'));
+    assert.equal(file, path.join(workspace, 'inbox', `2026-01-02T03-04-05-678Z_${orderFileStem('../../evil/o:1')}.md`));
+    assert.equal(path.basename(writeAuditCopy(workspace, 'O-7', 'x', new Date(0))!), '1970-01-01T00-00-00-000Z_O-7.md');
     assert.equal(fs.readFileSync(file, 'utf8'), '# Pedido web\n\norderId: ../../evil/o:1\n\n## Pedido\n\nel pedido\n');
   });
 });

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { removeOrderFiles } from '../../../app/bridge/local-runner/job/order-files';
+import { orderFileStem } from '../../../app/bridge/local-runner/mcp';
 import { API, EXEC, gateFor, kit, modeOf, readJson, TOKEN, writeConnections } from './fixture';
 
 const relay = { server: { command: EXEC, args: ['/ws/relay-mcp.js'], env: { QM_APP: 'claude' } }, howto: 'CONECTORES…' };
@@ -36,15 +38,25 @@ describe('the servers of a Claude configuration', () => {
 });
 
 describe('the configuration file', () => {
-  test('private file in a private folder, named by the order without its slashes and dots; one name per order', async (t) => {
+  test('private file in a private folder, named by the order\'s stem; one name per order', async (t) => {
     const k = kit(t);
     const w1 = await k.wire('claude', {}, '../a/b.c');
-    assert.equal(w1.permConfig, path.join(k.root, '.qm-perm', 'abc.json'));
+    assert.equal(w1.permConfig, path.join(k.root, '.qm-perm', `${orderFileStem('../a/b.c')}.json`));
     assert.equal(modeOf(w1.permConfig!), 0o600);
     assert.equal(modeOf(path.join(k.root, '.qm-perm')), 0o700);
     const w2 = await k.wire('claude', {}, '../a/b.c');
     assert.equal(w2.permConfig, w1.permConfig);
-    assert.deepEqual(fs.readdirSync(path.join(k.root, '.qm-perm')), ['abc.json']);
+    assert.deepEqual(fs.readdirSync(path.join(k.root, '.qm-perm')), [path.basename(w1.permConfig!)]);
+  });
+
+  test('orders whose ids differ only in dropped characters keep their own files', async (t) => {
+    const k = kit(t);
+    const plain = await k.wire('claude', {}, 'ab');
+    const dotted = await k.wire('claude', {}, 'a.b');
+    assert.notEqual(plain.permConfig, dotted.permConfig);
+    removeOrderFiles({ wiring: dotted });
+    assert.ok(fs.existsSync(plain.permConfig!), 'the other order\'s live configuration stays');
+    assert.equal(plain.permConfig, path.join(k.root, '.qm-perm', 'ab.json'));
   });
 
   test('compact JSON holding only mcpServers; camera and schedule with their settings and no runtime switch', async (t) => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { orderFileStem } from '../../../app/bridge/local-runner/mcp';
 import { API, EXEC, kit, modeOf, readJson, TOKEN, writeConnections, type Kit } from './fixture';
 
 const cursorFile = (k: Kit, name: string) => path.join(k.dirs.home, '.cursor', name);
@@ -70,7 +71,7 @@ describe('plugin folders', () => {
     writeConnections(k.root, conns);
     writeCursor(k, 'cli-config.json', { permissions: { allow: ['Mcp(plugin-qmconn-conn-a:*)'] } });
     const w = await k.wire('cursor', {}, 'O/1.x');
-    const base = path.join(k.root, '.qm-perm', 'cursor-O1x');
+    const base = path.join(k.root, '.qm-perm', `cursor-${orderFileStem('O/1.x')}`);
     assert.equal(w.cursorPluginDir, path.join(base, 'qmconn'));
     assert.deepEqual(w.files, [base]);
     assert.deepEqual(readJson(path.join(base, 'qmconn', '.cursor-plugin', 'plugin.json')), { name: 'quaymoor-conexiones', version: '1.0.0', mcpServers: './mcp.json' });

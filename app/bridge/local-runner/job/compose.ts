@@ -2,7 +2,7 @@
 // audit copy and run name.
 import fs from 'node:fs';
 import path from 'node:path';
-import { orderFileKey } from './read';
+import { orderFileStem } from '../mcp/names';
 
 export const TAIL_LIMIT = 2000;
 export const AUDIT_DIRNAME = 'inbox';
@@ -50,7 +50,7 @@ export function runName(agentName: string | null, message: string): string {
 /** inbox/{time}_{order}.md with the message; failures are ignored. */
 export function writeAuditCopy(root: string, orderId: string, message: string, at = new Date()): string | null {
   const stamp = at.toISOString().replace(/[:.]/g, '-');
-  const file = path.join(root, AUDIT_DIRNAME, `${stamp}_${orderFileKey(orderId)}.md`);
+  const file = path.join(root, AUDIT_DIRNAME, `${stamp}_${orderFileStem(orderId)}.md`);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, `# Pedido web\n\norderId: ${orderId}\n\n## Pedido\n\n${message}\n`);

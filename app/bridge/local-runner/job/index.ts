@@ -10,7 +10,7 @@ export { cursorChatId, claudeSessionExists, systemHash, isFresh, handOverHistory
 export { agentCliEnv, type AgentEnvInput } from './env';
 export { claudeAuthBack, readsLoggedIn, CLAUDE_API_HOST, AUTH_BACK_LIMIT_MS, AUTH_BACK_PAUSE_MS, type AuthBackOptions } from './auth-back';
 export { orderAppGet, orderAppSet, grokSessGet, grokSessSet, cappedStore, STORE_CAP, ORDER_APPS_FILE, GROK_SESSIONS_FILE } from './stores';
-export { agentIdOf, agentNameOf, hasAddedAgent, messageOf, orderFileKey, ARCHITECT } from './read';
+export { agentIdOf, agentNameOf, hasAddedAgent, messageOf, ARCHITECT } from './read';
 export { NO_WIRING } from './types';
 export { removeOrderFiles } from './order-files';
 export type { Job, JobMarks, JobRun, Attempt, JobDeps, Wiring, WiringInput, SystemInput, RelayOffer, AskContext, ProjectPath } from './types';

@@ -40,8 +40,3 @@ export function messageOf(job: Job): string {
   const text = typeof job.prompt === 'string' ? job.prompt.trim() : '';
   return text || '(sin texto)';
 }
-
-/** The order id as it may stand in a file name: only A-Z, a-z, 0-9, "_" and "-" kept. */
-export function orderFileKey(id: string): string {
-  return String(id).replace(/[^A-Za-z0-9_-]/g, '');
-}

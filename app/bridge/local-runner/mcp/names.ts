@@ -1,5 +1,6 @@
 // Names the agent programs see for our MCP servers, the scripts behind them, and the variables the
 // servers read from the agent program's own environment.
+import crypto from 'node:crypto';
 
 export const BROWSER_MCP_NAME = 'navegador';
 /** The agents' browser as a second browser beside the extension or Mi Chrome (Claude Code only). */
@@ -45,7 +46,18 @@ export function envRef(name: string): string {
   return '${env:' + name + '}';
 }
 
-/** The order id as it may appear in a file name: letters, digits, "_" and "-" only. */
+/** Longest order id that stands in a file name as it is; longer ones go by their digest. */
+export const STEM_ID_MAX = 100;
+const PLAIN_ID_RE = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The order id as it stands in the name of every per-order file (the configurations and plugin
+ * folders here, the audit copy, the network's history): the id itself when it is made only of
+ * letters, digits, "_" and "-", else "x." and a digest of it. A plain id never holds a ".", so
+ * the two forms never meet and two order ids never share a file.
+ */
 export function orderFileStem(orderId: string): string {
-  return String(orderId).replace(/[^A-Za-z0-9_-]/g, '');
+  const id = String(orderId);
+  if (id.length <= STEM_ID_MAX && PLAIN_ID_RE.test(id)) return id;
+  return `x.${crypto.createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 32)}`;
 }
