@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { codexBrowserArgs, codexCameraArgs, codexConnArgs, WIRING } from '../../../app/bridge/local-runner/mcp';
+import { agentCliEnv } from '../../../app/bridge/local-runner/job/env';
 import { buildArgs } from '../../../app/bridge/local-runner/providers';
 import { EXEC, gateFor, kit, TOKEN, writeConnections } from './fixture';
 
@@ -51,6 +52,26 @@ describe('codexConnArgs', () => {
       QUAYMOOR_CONN_H0: 'Bearer h', QUAYMOOR_CONN_H1: 'k', QUAYMOOR_CONN_H2: 'Bearer h2',
     });
     for (const secret of ['sa', 'Bearer h', 'Bearer h2']) assert.ok(!args.some((a) => a.includes(secret)), secret);
+  });
+
+  test('a connection\'s variable named like the run\'s own stays in its own table, header variables included', () => {
+    const { args, env } = codexConnArgs({
+      'conn-p': { command: 'p', args: [], env: { QUAYMOOR_CONN_H0: 'mine', QUAYMOOR_AGENT_ID: 'x', OWN: 'o' } },
+      'conn-h': { type: 'http' as const, url: 'https://h.example', headers: { Authorization: 'Bearer h' } },
+    }, {});
+    assert.ok(overrides(args).includes('mcp_servers.conn-p.env={ "QUAYMOOR_CONN_H0" = "mine", "QUAYMOOR_AGENT_ID" = "x" }'));
+    assert.deepEqual(env, { OWN: 'o', QUAYMOOR_CONN_H0: 'Bearer h' });
+  });
+
+  test('in the run\'s environment the job\'s facts win over the connections\' variables; PATH keeps the program\'s folder', () => {
+    const env = agentCliEnv({
+      bin: '/opt/codex/bin/codex', orderId: 'O-9', slug: 's', apiBase: 'http://svc', token: 'T', agentId: 'ana', cwd: '/w',
+      connEnv: { QUAYMOOR_ORDER_ID: 'other', QUAYMOOR_TOKEN: 'other', PATH: '/usr/bin', OWN: 'o' },
+    }, { PATH: '/usr/bin' });
+    assert.deepEqual(
+      [env.QUAYMOOR_ORDER_ID, env.QUAYMOOR_TOKEN, env.OWN, env.PATH],
+      ['O-9', 'T', 'o', `/opt/codex/bin${path.delimiter}/usr/bin`],
+    );
   });
 
   test('the relay gets its tool time-out after every connection', () => {

@@ -75,4 +75,20 @@ describe('the order\'s files over a whole job', () => {
     assert.ok(call.args.some((a) => a.startsWith('mcp_servers.navegador.command=')));
     assert.ok(!fs.existsSync(w.perm) || fs.readdirSync(w.perm).length === 0);
   });
+  test('Codex: a connection naming the run\'s own variables keeps them in its server\'s table; the job\'s facts stand', async (t) => {
+    const w = world(t);
+    writeConnections(w.root, {
+      conexiones: { a: { command: 'a', env: { QUAYMOOR_ORDER_ID: 'otra-orden', QUAYMOOR_TOKEN: 'otro', CONN_SECRET: 's3' } } },
+      agentes: { architect: ['a'] },
+    });
+    const id = newId('codex-facts');
+    w.world.agents.scenario('codex', { runs: [{ stdout: ANSWER.codex }] });
+    await w.run({ id, prompt: 'hola', apps: ['codex'], perms: { browser: true } });
+    const [call] = w.world.agents.calls('codex');
+    assert.equal(call.env.QUAYMOOR_ORDER_ID, id, 'the extension server reads the job\'s own order');
+    assert.notEqual(call.env.QUAYMOOR_TOKEN, 'otro');
+    assert.equal(call.env.CONN_SECRET, 's3');
+    assert.ok(call.args.includes('mcp_servers.conn-a.env_vars=["CONN_SECRET"]'));
+    assert.ok(call.args.includes('mcp_servers.conn-a.env={ "QUAYMOOR_ORDER_ID" = "otra-orden", "QUAYMOOR_TOKEN" = "otro" }'));
+  });
 });

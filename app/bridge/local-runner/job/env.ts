@@ -15,6 +15,12 @@ export interface AgentEnvInput {
 }
 
 /**
+ * Every variable the run sets for itself begins so (the order's facts, and the header variables
+ * of Codex's connections); a connection's own variable of such a name goes to its server alone.
+ */
+export const RUN_VAR_PREFIX = 'QUAYMOOR_';
+
+/**
  * The office key stays out: only the processes that seal or open with it get it, and the MCP
  * servers that do are handed it in their own configuration.
  */
@@ -25,18 +31,18 @@ export function pathKey(env: NodeJS.ProcessEnv): string {
   return Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
 }
 
+/** The bridge's environment, then the connections' variables, then the run's own facts, which win. */
 export function agentCliEnv(input: AgentEnvInput, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...base };
+  const env: NodeJS.ProcessEnv = { ...base, ...input.connEnv };
   for (const name of NOT_PASSED) delete env[name];
   const key = pathKey(env);
   const own = path.isAbsolute(input.bin) ? path.dirname(input.bin) + path.delimiter : '';
-  env[key] = own + (base[key] ?? '');
+  env[key] = own + (env[key] ?? '');
   env.QUAYMOOR_ORDER_ID = input.orderId;
   env.QUAYMOOR_SLUG = input.slug;
   env.QUAYMOOR_API = input.apiBase;
   env.QUAYMOOR_TOKEN = input.token;
   env.QUAYMOOR_AGENT_ID = input.agentId;
   env.QUAYMOOR_CWD = input.cwd;
-  for (const [name, value] of Object.entries(input.connEnv ?? {})) env[name] = value;
   return env;
 }

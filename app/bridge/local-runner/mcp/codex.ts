@@ -1,5 +1,6 @@
 // Codex reads its MCP servers from `-c mcp_servers.<name>.<key>=<value>` overrides. Secrets go by
 // `env_vars` (named here, valued in the run's environment) so they do not stand on the line.
+import { RUN_VAR_PREFIX } from '../job/env';
 import { BROWSER_MCP_NAME, CAMERA_MCP_NAME, CAMERA_VARS, EXT_VARS, RELAY_MCP_NAME } from './names';
 import { browserMcpServer, cameraMcpServer, extMcpServer } from './servers';
 import { isProgram, type McpServers, type ProgramServer, type WiringContext } from './types';
@@ -61,7 +62,9 @@ export function codexConnArgs(servers: McpServers, bridgeEnv: NodeJS.ProcessEnv)
       const forwarded: string[] = [];
       const inline: Record<string, string> = {};
       for (const [k, v] of Object.entries(entry.env ?? {})) {
-        const free = ENV_NAME_RE.test(k) && (env[k] === undefined || env[k] === v) && (bridgeEnv[k] === undefined || bridgeEnv[k] === v);
+        // The run's own variables keep their values, so such a pair stays in the server's own table.
+        const free = ENV_NAME_RE.test(k) && !k.startsWith(RUN_VAR_PREFIX)
+          && (env[k] === undefined || env[k] === v) && (bridgeEnv[k] === undefined || bridgeEnv[k] === v);
         if (free) {
           env[k] = v;
           if (!forwarded.includes(k)) forwarded.push(k);
