@@ -2,6 +2,7 @@
 // bundled runtime with the agent's main script. Running those two directly keeps long prompts with
 // line breaks whole; the command interpreter would cut them.
 import { hostPlatform, type Platform } from './platform';
+import { cursorVersionKey, newestFirst } from './versions';
 
 export const CURSOR_RUNTIME = 'node.exe';
 export const CURSOR_MAIN_SCRIPT = 'index.js';
@@ -12,24 +13,6 @@ export interface CursorTarget {
   runtime: string;
   /** The main script handed to it as its first argument. */
   script: string;
-}
-
-// 2025.9.30 or 2025.9.30-14-05-09, then a hexadecimal build suffix.
-const VERSION_RE = /^(\d{4})\.(\d{1,2})\.(\d{1,2})(?:-(\d{2})-(\d{2})-(\d{2}))?-[0-9a-f]+$/;
-
-/** The numbers a version folder is ordered by (year, month, day, hour, minute, second), or null. */
-export function versionKey(name: string): number[] | null {
-  const m = VERSION_RE.exec(name);
-  if (!m) return null;
-  return m.slice(1, 7).map((part) => (part === undefined ? 0 : Number(part)));
-}
-
-function newestFirst(a: { name: string; key: number[] }, b: { name: string; key: number[] }): number {
-  for (let i = 0; i < a.key.length; i++) {
-    if (a.key[i] !== b.key[i]) return b.key[i] - a.key[i];
-  }
-  // Same date and time: a fixed order, whatever order the folder listing gives.
-  return a.name < b.name ? 1 : a.name > b.name ? -1 : 0;
 }
 
 function targetIn(dir: string, platform: Platform): CursorTarget | null {
@@ -50,13 +33,9 @@ export function cursorAgentTarget(cmdFile: string, platform: Platform = hostPlat
     const beside = targetIn(dir, platform);
     if (beside) return beside;
     const versionsDir = platform.path.join(dir, 'versions');
-    const versions = platform
-      .readDir(versionsDir)
-      .map((name) => ({ name, key: versionKey(name) }))
-      .filter((v): v is { name: string; key: number[] } => v.key !== null)
-      .sort(newestFirst);
+    const versions = platform.readDir(versionsDir).filter((name) => cursorVersionKey(name) !== null).sort(newestFirst);
     for (const version of versions) {
-      const found = targetIn(platform.path.join(versionsDir, version.name), platform);
+      const found = targetIn(platform.path.join(versionsDir, version), platform);
       if (found) return found;
     }
     return null;

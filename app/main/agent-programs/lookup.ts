@@ -1,5 +1,5 @@
 // Where each provider's program and the script runtime are on this computer.
-import { findOnPath, type Platform } from '../../bridge/win-spawn';
+import { findOnPath, newestFirst, type Platform } from '../../bridge/win-spawn';
 import type { ProviderId } from '../providers';
 import { captureRun } from './capture';
 import { pathEnv, RUNTIME } from './search-path';
@@ -42,18 +42,18 @@ export async function whichBin(host: Host, name: string): Promise<string | null>
 const firstExisting = (host: Host, candidates: string[]): string | null =>
   candidates.find((c) => c && host.files.exists(c)) ?? null;
 
-/** Folder names in descending text order (none when the folder cannot be read). */
-function namesDescending(host: Host, dir: string): string[] {
+/** Folder names, newest version first (none when the folder cannot be read). */
+function namesNewestFirst(host: Host, dir: string): string[] {
   try {
-    return host.files.readDir(dir).sort().reverse();
+    return host.files.readDir(dir).sort(newestFirst);
   } catch {
     return [];
   }
 }
 
-/** The first `<dir>/<version>/<...inner>` that exists, versions in descending text order. */
+/** The first `<dir>/<version>/<...inner>` that exists, newest version first. */
 function inNewestVersion(host: Host, dir: string, inner: string[]): string | null {
-  for (const version of namesDescending(host, dir)) {
+  for (const version of namesNewestFirst(host, dir)) {
     const candidate = host.path.join(dir, version, ...inner);
     if (host.files.exists(candidate)) return candidate;
   }

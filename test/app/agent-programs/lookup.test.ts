@@ -153,6 +153,11 @@ describe('lookup with real files', () => {
     exe(path.join(versions, '2025.03.01', 'cursor-agent'));
     fs.mkdirSync(path.join(versions, '2025.09.09'), { recursive: true }); // no program inside
     assert.equal(await programs.findAgentBin('cursor'), path.join(versions, '2025.03.01', 'cursor-agent'));
+    // Cursor's own folder names, ordered as the Windows launcher orders them: month 10 above month 9.
+    exe(path.join(versions, '2025.9.30-14-05-09-ab12', 'cursor-agent'));
+    exe(path.join(versions, '2025.10.2-cd34', 'cursor-agent'));
+    exe(path.join(versions, 'latest', 'cursor-agent'));
+    assert.equal(await programs.findAgentBin('cursor'), path.join(versions, '2025.10.2-cd34', 'cursor-agent'));
     assert.equal(await programs.findAgentBin('grok'), grokBin, 'Grok\'s own folder before PATH');
   });
 
@@ -162,7 +167,7 @@ describe('lookup with real files', () => {
     assert.equal(await programs.findAgentBin('cursor'), named);
   });
 
-  test('Codex of a managed runtime: version folders in descending text order (9 before 18)', async (t) => {
+  test('Codex of a managed runtime: the newest version folder first, its parts compared as numbers (18 before 9)', async (t) => {
     const { dirs, fakes } = setup(t);
     fs.rmSync(path.join(fakes.bin, 'codex'));
     const versions = path.join(dirs.home, '.nvm', 'versions', 'node');
@@ -170,7 +175,7 @@ describe('lookup with real files', () => {
     exe(path.join(versions, 'v9.11.2', 'bin', 'codex'));
     exe(path.join(versions, 'v22.1.0', 'bin', 'node'));
     const programs = hostPrograms({ env: { PATH: `${fakes.bin}:/bin` }, platform: 'linux', home: dirs.home });
-    assert.equal(await programs.findAgentBin('codex'), path.join(versions, 'v9.11.2', 'bin', 'codex'));
+    assert.equal(await programs.findAgentBin('codex'), path.join(versions, 'v18.20.0', 'bin', 'codex'));
   });
 
   test('GROK_HOME, blank or set', async (t) => {

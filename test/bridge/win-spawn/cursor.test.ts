@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { cursorAgentTarget } from '../../../app/bridge/win-spawn';
+import { cursorAgentTarget, newestFirst } from '../../../app/bridge/win-spawn';
 import { tempDirsFor } from '../../support/tmp';
 
 const LAUNCHER = '@echo off\r\npowershell -NoProfile -ExecutionPolicy Bypass -File "%~dp0\\cursor-agent.ps1" %*\r\n';
@@ -61,4 +61,11 @@ test('files beside the launcher win; other command files and read failures give 
   const bare = path.join(root, 'bare', 'agent.cmd');
   put(bare, LAUNCHER.toUpperCase());
   assert.equal(cursorAgentTarget(bare), null, 'no versions folder');
+});
+
+test('one version comparison: numbers part by part, a missing part as 0, other names last', () => {
+  const names = ['v9.11.2', 'latest', 'v18.20.0', '2025.9.30-23-59-59-aa', 'v18.2', '2025.10.1-bb', 'v18.20', 'beta', '2025.10.1'];
+  assert.deepEqual([...names].sort(newestFirst), [
+    '2025.10.1-bb', '2025.10.1', '2025.9.30-23-59-59-aa', 'v18.20.0', 'v18.20', 'v18.2', 'v9.11.2', 'latest', 'beta',
+  ]);
 });
