@@ -29,6 +29,8 @@ export interface Reply {
   hangUp?: boolean;
   /** Send the body without any Content-Type header. */
   noContentType?: boolean;
+  /** Send the body in chunks without a Content-Length, so its size is known only once it is read. */
+  chunked?: boolean;
 }
 
 export type Handler = (req: FakeRequest) => Reply | undefined | Promise<Reply | undefined>;
@@ -115,8 +117,12 @@ export async function startFakeService(): Promise<FakeService> {
       ...reply.headers,
     };
     if (reply.noContentType) delete headers['Content-Type'];
+    if (reply.chunked) delete headers['Content-Length'];
     res.writeHead(reply.status ?? 200, headers);
-    res.end(payload);
+    if (reply.chunked) {
+      for (let at = 0; at < payload.length; at += 64 * 1024) res.write(payload.subarray(at, at + 64 * 1024));
+    }
+    res.end(reply.chunked ? undefined : payload);
   }
 
   const server = http.createServer((inc, res) => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { JsonObject } from '../common/lines';
 import { errorResult, type McpToolResult } from '../common/mcp-stdio';
-import { readJsonBody, serviceRequest, textField, type ServiceReply } from '../common/service-request';
+import { MIB, readJsonBody, serviceRequest, textField, type ServiceReply } from '../common/service-request';
 import type { CameraSettings } from './settings';
 
 export const KINDS = ['selfie', 'escritorio', 'oficina', 'sala'] as const;
@@ -15,6 +15,9 @@ export type ShotWhat = 'foto' | 'video';
 export const PHOTO_LIMIT_MS = 60_000;
 export const VIDEO_LIMIT_MS = 120_000;
 export const TIMEOUT_MESSAGE = 'La oficina tardó demasiado';
+/** Largest shot taken: a photo is a few MB, a video of 15 s some tens at most. */
+export const PHOTO_MAX_BYTES = 32 * MIB;
+export const VIDEO_MAX_BYTES = 128 * MIB;
 /** Larger pictures are not shown to the agent inline (they would crowd its context). */
 export const INLINE_IMAGE_MAX = 4_000_000;
 const INLINE_TYPES = ['image/jpeg', 'image/png'];
@@ -32,6 +35,8 @@ export interface CameraShotRequest {
 export interface ShotLimits {
   photoMs: number;
   videoMs: number;
+  photoBytes: number;
+  videoBytes: number;
 }
 
 export interface CameraContext {
@@ -127,6 +132,7 @@ export async function takeShot(what: ShotWhat, args: JsonObject, ctx: CameraCont
       body: request,
       limitMs: what === 'video' ? ctx.limits.videoMs : ctx.limits.photoMs,
       timeoutMessage: TIMEOUT_MESSAGE,
+      maxBytes: what === 'video' ? ctx.limits.videoBytes : ctx.limits.photoBytes,
     });
   } catch (err) {
     return errorResult(`No se pudo sacar (${err instanceof Error ? err.message : String(err)}).`);

@@ -1,7 +1,8 @@
 // Requests of the separate tool-server processes to the service. They hold no bound `api` of the
 // bridge and send no machine identity: only the office token, a JSON body and a whole-request limit
 // (a shot or an extension call may rightly keep the service busy for a minute or more, so the
-// limit counts from the start, not from the last byte).
+// limit counts from the start, not from the last byte). Each use also caps the answer's size above
+// its largest real answer, so a broken or hostile answer cannot fill the server's memory.
 import http from 'node:http';
 import https from 'node:https';
 
@@ -16,6 +17,8 @@ export interface ServiceRequest {
   limitMs: number;
   /** The failure's message when the limit is reached (the request is then aborted). */
   timeoutMessage: string;
+  /** Largest answer body taken; a longer one aborts the request with `tooLargeText`. */
+  maxBytes: number;
   accept?: string;
 }
 
@@ -26,7 +29,13 @@ export interface ServiceReply {
   body: Buffer;
 }
 
-/** Resolves with any status; rejects on a transport failure or at the limit. */
+export const MIB = 1024 * 1024;
+
+export function tooLargeText(maxBytes: number): string {
+  return `la respuesta de Quaymoor pasa de ${Math.round((maxBytes / MIB) * 10) / 10} MB`;
+}
+
+/** Resolves with any status; rejects on a transport failure, at the time limit or past the size cap. */
 export function serviceRequest(req: ServiceRequest): Promise<ServiceReply> {
   return new Promise((resolve, reject) => {
     const payload = req.body === undefined ? null : Buffer.from(JSON.stringify(req.body), 'utf8');
@@ -38,15 +47,24 @@ export function serviceRequest(req: ServiceRequest): Promise<ServiceReply> {
     }
     if (req.accept) headers.Accept = req.accept;
     let timer: NodeJS.Timeout | undefined;
+    let request: http.ClientRequest | undefined;
     const fail = (err: unknown) => {
       clearTimeout(timer);
       reject(err instanceof Error ? err : new Error(String(err)));
+      request?.destroy();
     };
     try {
       const url = new URL(req.base + req.path);
-      const request = (url.protocol === 'https:' ? https.request : http.request)(url, { method: req.method, headers }, (res) => {
+      request = (url.protocol === 'https:' ? https.request : http.request)(url, { method: req.method, headers }, (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        const tooLarge = () => fail(new Error(tooLargeText(req.maxBytes)));
+        if (Number(res.headers['content-length']) > req.maxBytes) return tooLarge();
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > req.maxBytes) return tooLarge();
+          chunks.push(chunk);
+        });
         res.on('end', () => {
           clearTimeout(timer);
           resolve({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) });
@@ -54,10 +72,7 @@ export function serviceRequest(req: ServiceRequest): Promise<ServiceReply> {
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('aborted')));
       });
-      timer = setTimeout(() => {
-        fail(new Error(req.timeoutMessage));
-        request.destroy();
-      }, req.limitMs);
+      timer = setTimeout(() => fail(new Error(req.timeoutMessage)), req.limitMs);
       request.on('error', fail);
       request.end(payload ?? undefined);
     } catch (err) {

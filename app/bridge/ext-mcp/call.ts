@@ -2,11 +2,13 @@
 // person talking to the agent.
 import type { JsonObject } from '../common/lines';
 import type { McpTool, McpToolResult } from '../common/mcp-stdio';
-import { readJsonBody, serviceRequest } from '../common/service-request';
+import { MIB, readJsonBody, serviceRequest } from '../common/service-request';
 import { readBrowserTools } from './browser-tools';
 import type { ExtSettings } from './settings';
 
 export const EXT_CALL_LIMIT_MS = 100_000;
+/** A call's answer: a page snapshot's text and a screenshot in base64, a few MB at most. */
+export const EXT_CALL_MAX_BYTES = 32 * MIB;
 
 export interface ExtContext {
   settings: ExtSettings;
@@ -42,6 +44,7 @@ export async function extCall(tool: string, args: JsonObject, ctx: ExtContext): 
       body,
       limitMs: ctx.limitMs,
       timeoutMessage: 'timeout',
+      maxBytes: EXT_CALL_MAX_BYTES,
     });
     // The status is not looked at: the service says what happened in the body, whatever the status.
     const read = readJsonBody(reply.body);

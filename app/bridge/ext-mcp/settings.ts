@@ -1,5 +1,6 @@
 // The extension browser server's settings: Claude Code's configuration gives the QM_ names, the
-// other agent programs hand on their own QUAYMOOR_ variables.
+// other agent programs hand on their own QUAYMOOR_ variables, which Cursor may leave as
+// unexpanded references (those count as unset, so no reference is ever sent as an order).
 import { firstEnv, serviceAddress } from '../common/mcp-env';
 
 export interface ExtSettings {
@@ -10,9 +11,10 @@ export interface ExtSettings {
 }
 
 export function extSettings(env: NodeJS.ProcessEnv = process.env): ExtSettings {
+  const read = (...names: string[]) => firstEnv(env, names, { refsUnset: true });
   return {
-    api: serviceAddress(firstEnv(env, ['QM_API', 'QUAYMOOR_API'])),
-    token: firstEnv(env, ['QM_TOKEN', 'QUAYMOOR_TOKEN']),
-    order: firstEnv(env, ['QM_ORDER', 'QUAYMOOR_ORDER_ID']),
+    api: serviceAddress(read('QM_API', 'QUAYMOOR_API')),
+    token: read('QM_TOKEN', 'QUAYMOOR_TOKEN'),
+    order: read('QM_ORDER', 'QUAYMOOR_ORDER_ID'),
   };
 }

@@ -1,9 +1,11 @@
 // The permission server's requests to the service: the office token, JSON both ways and a limit
 // per request; no machine headers (the service knows the run from the order).
-import { readJsonBody, serviceRequest } from '../common/service-request';
+import { MIB, readJsonBody, serviceRequest } from '../common/service-request';
 import type { PermissionSettings } from './settings';
 
 export const REQUEST_LIMIT_MS = 20_000;
+/** A decision or a question's id: a few hundred bytes. */
+export const REPLY_MAX_BYTES = MIB;
 
 export type CallReply = { ok: true; status: number; body: unknown } | { ok: false; error: string };
 
@@ -23,6 +25,7 @@ export async function callService(
       body,
       limitMs,
       timeoutMessage: 'timeout',
+      maxBytes: REPLY_MAX_BYTES,
       accept: 'application/json',
     });
     const read = readJsonBody(reply.body);

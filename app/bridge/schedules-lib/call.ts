@@ -1,10 +1,12 @@
 // One request of the schedules client to the service: the office token only (this client also runs
 // in the schedule tool server, which has no machine identity), JSON both ways, 20 s at most.
 import { serviceAddress } from '../common/mcp-env';
-import { readJsonBody, serviceRequest, textField } from '../common/service-request';
+import { MIB, readJsonBody, serviceRequest, textField } from '../common/service-request';
 
 export const CALL_LIMIT_MS = 20_000;
 export const TIMEOUT_MESSAGE = 'Quaymoor no respondió';
+/** The office's lists (schedules, requests, an agent's instructions) as JSON: well under a MB. */
+export const CALL_MAX_BYTES = 8 * MIB;
 
 export type CallMethod = 'GET' | 'POST' | 'DELETE';
 
@@ -31,6 +33,7 @@ export async function call(
     body,
     limitMs,
     timeoutMessage: TIMEOUT_MESSAGE,
+    maxBytes: CALL_MAX_BYTES,
     accept: 'application/json',
   });
   const read = readJsonBody(reply.body);

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { takeShot } from '../../../app/bridge/camera-mcp/shot';
+import { tooLargeText } from '../../../app/bridge/common/service-request';
 import { cameraSettings } from '../../../app/bridge/camera-mcp/settings';
+import { cameraContext } from '../../../app/bridge/camera-mcp';
 import { startFakeService, type FakeService, type Reply } from '../../support/fake-service';
 import { tempDirsFor } from '../../support/tmp';
 import { startMcp, textOf } from './mcp-child';
@@ -274,10 +276,25 @@ describe('camera failures', () => {
     const dirs = tempDirsFor(t, 'qm-camera-limit-');
     const settings = cameraSettings({ QM_API: svc.url, QM_TOKEN: 't', QUAYMOOR_CWD: dirs.root });
     const now = () => new Date();
-    const short = { photoMs: 100, videoMs: 100 };
+    const short = { ...cameraContext({}).limits, photoMs: 100, videoMs: 100 };
     for (const [what, limits] of [['foto', { ...short, videoMs: 60_000 }], ['video', { ...short, photoMs: 60_000 }]] as const) {
       const result = await takeShot(what, {}, { settings, limits, now });
       assert.deepEqual(result, { content: [{ type: 'text', text: 'No se pudo sacar (La oficina tardó demasiado).' }], isError: true }, what);
     }
+  });
+
+  test('each shot has its own size cap: a body past it fails clearly, with or without a declared length', async (t) => {
+    const svc = await service(t);
+    const dirs = tempDirsFor(t, 'qm-camera-cap-');
+    const settings = cameraSettings({ QM_API: svc.url, QM_TOKEN: 't', QUAYMOOR_CWD: dirs.root });
+    const limits = { ...cameraContext({}).limits, photoBytes: 300_000, videoBytes: 600_000 };
+    const tooLarge = { content: [{ type: 'text', text: `No se pudo sacar (${tooLargeText(300_000)}).` }], isError: true };
+    for (const chunked of [false, true]) {
+      svc.route('POST', CAMERA, { raw: jpeg(400_000), headers: { 'Content-Type': 'video/mp4' }, chunked });
+      assert.deepEqual(await takeShot('foto', {}, { settings, limits, now: () => new Date() }), tooLarge, `chunked ${chunked}`);
+      const video = await takeShot('video', {}, { settings, limits, now: () => new Date() });
+      assert.match(textOf(video), /^Listo: .*\(MP4, 391 KB\)/, `chunked ${chunked}`);
+    }
+    assert.deepEqual(fs.readdirSync(path.join(dirs.root, 'quaymoor-fotos')).map((f) => f.split('-')[0]), ['video', 'video']);
   });
 });

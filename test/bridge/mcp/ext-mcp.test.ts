@@ -95,6 +95,9 @@ describe('extension calls', () => {
     { name: 'the names other agent programs hand on, where the QM_ ones are empty',
       env: (url) => ({ QM_API: '', QUAYMOOR_API: url, QUAYMOOR_TOKEN: 'tu', QUAYMOOR_ORDER_ID: 'ord-2' }),
       path: EXT, token: 'tu', order: 'ord-2' },
+    { name: 'references Cursor left unexpanded count as unset',
+      env: (url) => ({ QM_API: '${env:QM_API}', QUAYMOOR_API: url, QM_TOKEN: '${env:QM_TOKEN}', QUAYMOOR_TOKEN: 'tc', QUAYMOOR_ORDER_ID: '${env:QUAYMOOR_ORDER_ID}' }),
+      path: EXT, token: 'tc', order: '' },
   ];
   for (const c of envCases) {
     test(`request: ${c.name}`, async (t) => {
