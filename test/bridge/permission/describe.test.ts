@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { OfficeCipher } from '../../../app/bridge/e2e';
 import { describeRequest, shorten } from '../../../app/bridge/permission-mcp/describe';
 import { sealRequest } from '../../../app/bridge/permission-mcp/sealed';
+import { claudeAllowed } from '../../../app/bridge/local-runner/providers';
 import { pageOpen } from '../../support/office-page';
 
 describe('describe', () => {
@@ -49,7 +50,7 @@ describe('describe', () => {
 describe('sealed request', () => {
   const cases: Array<{ name: string; tool: string; input: object; key: string; cmd0: string }> = [
     { name: 'a command', tool: 'Bash', input: { command: '  git   push origin' }, key: 'Bash(git:*)', cmd0: 'git' },
-    { name: 'a first word in parentheses', tool: 'Bash', input: { command: '(cd /tmp && ls)' }, key: 'Bash(cd:*)', cmd0: '(cd' },
+    { name: 'a subshell: the exact command', tool: 'Bash', input: { command: ' (cd /tmp && ls) ' }, key: 'Bash((cd /tmp && ls))', cmd0: '(cd' },
     { name: 'an empty command', tool: 'Bash', input: { command: '   ' }, key: 'Bash', cmd0: '' },
     { name: 'an MCP tool', tool: 'mcp__claude_ai_Gmail__send', input: {}, key: 'mcp__claude_ai_Gmail', cmd0: '' },
     { name: 'any other tool', tool: 'Write', input: { file_path: '/a' }, key: 'Write', cmd0: '' },
@@ -60,6 +61,29 @@ describe('sealed request', () => {
       assert.deepEqual([sealed.key, sealed.cmd0], [c.key, c.cmd0]);
     });
   }
+
+  test('"always" covers a first word only when nothing after it can run more than that program', () => {
+    const word = ['git log --oneline', 'npm test', 'ls -la /tmp', 'grep -r "a b" src', './build.sh --fast', 'rg foo $HOME'];
+    const exact = [
+      'bash -c "rm -rf ~"', 'sh x.sh', '/bin/zsh -c x', 'python script.py', 'python3.12 -m http.server', 'PYTHON.EXE x',
+      'node -e 1', 'env FOO=1 rm x', 'sudo rm -rf /', 'xargs rm', 'npx some-package', 'time make',
+      'git log | sh', 'ls; rm x', 'make && make install', 'make || true', 'sleep 1 &', 'echo x > ~/.bashrc', 'cat < /etc/passwd',
+      'echo $(id)', 'echo `id`', 'ls\nrm x', '"bash" -c x', 'b\\ash -c x', 'FOO=1 rm x', '$EDITOR x',
+    ];
+    for (const command of word) {
+      assert.equal(sealRequest('Bash', { command }, null, false).key, `Bash(${command.split(' ')[0]}:*)`, command);
+    }
+    for (const command of exact) {
+      const sealed = sealRequest('Bash', { command: `  ${command} ` }, null, false);
+      assert.deepEqual([sealed.key, sealed.cmd0], [`Bash(${command})`, command.split(/\s+/)[0]], command);
+    }
+    // Claude Code's allowed-tools filter passes an exact rule of plain words only: a chained or
+    // piped command's "always" lasts this once.
+    const kept = claudeAllowed({ commands: false, web: false, browser: false, connectors: false },
+      ['Bash(python script.py)', 'Bash(git log | sh)', 'Bash(bash -c "rm -rf ~")']);
+    assert.ok(kept.includes('Bash(python script.py)'));
+    assert.ok(!kept.includes('Bash(git log | sh)') && !kept.includes('Bash(bash -c "rm -rf ~")'));
+  });
 
   test('without a cipher the texts pass through; the live line joins label and detail', () => {
     assert.deepEqual(sealRequest('Bash', { command: 'ls' }, null, false), {
