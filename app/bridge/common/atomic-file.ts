@@ -38,6 +38,24 @@ export function writeFileAtomic(file: string, data: string | Buffer, opts: Atomi
   }
 }
 
+/** The permission bits of an existing file, or undefined when there is none. */
+export function fileMode(file: string): number | undefined {
+  try {
+    return fs.statSync(file).mode & 0o777;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Replaces `file` whole, keeping the mode of the file it replaces: the owner may have made it
+ * private. A new file gets the default mode.
+ */
+export function rewriteFileAtomic(file: string, data: string | Buffer): void {
+  const mode = fileMode(file);
+  writeFileAtomic(file, data, mode === undefined ? {} : { mode });
+}
+
 /** Copies `src` over `dest` through a temporary file and a rename. */
 export function copyFileAtomic(src: string, dest: string): void {
   const tmp = tempNameFor(dest);

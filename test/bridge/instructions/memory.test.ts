@@ -118,6 +118,17 @@ describe('appending to the file', () => {
     assert.ok(fs.statSync(blocked).isDirectory());
   });
 
+  test('a rewritten memory file keeps its mode', () => {
+    for (const mode of [0o600, 0o640]) {
+      const file = path.join(dirs.workspace, `quaymoor-memoria-m${mode.toString(8)}.md`);
+      fs.writeFileSync(file, '# Notas\n');
+      fs.chmodSync(file, mode);
+      appendWebMem({ file, who: 'Ana' }, '⟦recordar⟧x⟦/recordar⟧', { now: () => NOW });
+      assert.match(fs.readFileSync(file, 'utf8'), /Ana: x\n$/);
+      assert.equal(fs.statSync(file).mode & 0o777, mode);
+    }
+  });
+
   test('a link in the file\'s place is replaced, not written through', () => {
     const outside = path.join(dirs.root, 'fuera.md');
     fs.writeFileSync(outside, 'ajeno\n');

@@ -3,7 +3,7 @@
 // into one section of the same file, under the visitor's name, once the answer is done.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../common/atomic-file';
+import { rewriteFileAtomic } from '../../common/atomic-file';
 import { fileFor } from '../../memory-sync/names';
 import { headingText } from '../../memory-sync/lines';
 import type { Log } from '../log';
@@ -134,7 +134,7 @@ export function appendWebMem(target: WebMem, answer: string, opts: AppendOptions
     const items = rememberedItems(String(answer ?? ''));
     if (!items.length) return;
     const next = withRemembered(readForAppend(target.file), visitorName(target.who), items, (opts.now ?? Date.now)());
-    if (next !== null) writeFileAtomic(target.file, next);
+    if (next !== null) rewriteFileAtomic(target.file, next);
   } catch (err) {
     opts.log?.(`memoria compartida: ${(err as Error)?.message ?? String(err)}`);
   }

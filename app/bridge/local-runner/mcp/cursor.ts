@@ -2,7 +2,7 @@
 // references to the run's environment) and a plugin folder of the order for the connections.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../common/atomic-file';
+import { rewriteFileAtomic } from '../../common/atomic-file';
 import type { Log } from '../log';
 import { BROWSER_MCP_NAME, CAMERA_MCP_NAME, CAMERA_VARS, CURSOR_CONN_PLUGIN, envRef, EXT_VARS } from './names';
 import { writePlugin, type PluginFolder } from './perm-files';
@@ -38,14 +38,8 @@ function readObject(file: string, missing: Record<string, unknown> | null): Reco
 
 /** Rewrites the owner's file whole, keeping its mode (it may hold the owner's own secrets). */
 function rewrite(file: string, value: unknown): void {
-  let mode: number | undefined;
-  try {
-    mode = fs.statSync(file).mode & 0o777;
-  } catch {
-    mode = undefined;
-  }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomic(file, JSON.stringify(value, null, 2), mode === undefined ? {} : { mode });
+  rewriteFileAtomic(file, JSON.stringify(value, null, 2));
 }
 
 /** Puts one server into Cursor's global MCP file when it differs; false when the file is not ours to touch. */
