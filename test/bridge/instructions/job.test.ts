@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { makeRunJob } from '../../../app/bridge/local-runner/job';
-import { WEB_MEM_HEADING } from '../../../app/bridge/local-runner/instructions';
+import { BROWSER_HOWTO, BROWSER_MINE_HINT, EXT_HOWTO, WEB_MEM_HEADING } from '../../../app/bridge/local-runner/instructions';
 import { startFakeService, type FakeService } from '../../support/fake-service';
 import { acceptAll, bridgeState, eventsOf, makeWorld, type World } from '../job-runner/fixture';
 
@@ -46,4 +46,19 @@ test('a single-memory web chat reads the agent\'s memory and keeps what the answ
     new RegExp(`^# Ventas\n- el dueño vende software\n\n${heading}\n- \\d{4}-\\d{2}-\\d{2} · Ana: Ana quiere la demo el martes\n$`),
   );
   assert.equal(eventsOf(svc, 'web-1', 'done').length, 1);
+});
+
+test('a guest without the extension is told of no browser: the text follows the wiring\'s choice', async () => {
+  world.agents.scenario('claude', { runs: [{ stdout: [{ type: 'result', result: 'hola' }] }] });
+  const state = bridgeState(svc, world.dirs.workspace);
+  const runJob = makeRunJob(state, { appInstalled: () => true, prepareProcs: null });
+  await runJob({
+    id: 'guest-1', prompt: 'abre la web', apps: ['claude'], perms: { commands: true, connectors: true, web: true, browser: true },
+    ext: { guest: true },
+  }, () => {});
+  const call = world.agents.calls('claude').find((c) => c.env.QUAYMOOR_ORDER_ID === 'guest-1')!;
+  const system = call.args[call.args.indexOf('--append-system-prompt') + 1];
+  for (const block of [BROWSER_HOWTO, BROWSER_MINE_HINT, EXT_HOWTO]) assert.ok(!system.includes(block));
+  assert.ok(system.includes('activados: «Comandos en tu'), 'the switches as the office has them');
+  assert.ok(!system.includes('Sin «Navegador»'));
 });

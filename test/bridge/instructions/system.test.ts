@@ -10,7 +10,8 @@ import {
   PLAIN_REPLY_LINE, TITLE_LINE, buildSystem, systemFacts, type SystemFacts,
 } from '../../../app/bridge/local-runner/instructions';
 import { bridgeWiringContext } from '../../../app/bridge/local-runner/mcp/context';
-import type { Job, RelayOffer } from '../../../app/bridge/local-runner/job';
+import { chooseBrowser, newWiringState, type WiringContext } from '../../../app/bridge/local-runner/mcp';
+import type { Job, RelayOffer, SystemInput } from '../../../app/bridge/local-runner/job';
 import type { ProviderId } from '../../../app/bridge/local-runner/provider-id';
 import { slotFor } from '../../../app/bridge/local-runner/state';
 import { makeTempDirs, type TempDirs } from '../../support/tmp';
@@ -27,19 +28,41 @@ before(() => {
 });
 after(() => dirs.cleanup());
 
-/** The real tests of the wiring, over a computer with or without the agents' browser. */
-function facts(opts: { ownBrowser?: boolean; env?: NodeJS.ProcessEnv; isWin?: boolean } = {}): SystemFacts {
+interface World {
+  /** false: no browser-host module; null: the agents' browser does not start. */
+  ownBrowser?: boolean | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The wiring's context over a computer with or without the agents' browser. */
+function wiringCtx(world: World = {}): WiringContext {
   const ctx = bridgeWiringContext({ api: '', token: '' });
-  return systemFacts({
+  return {
     ...ctx,
-    isWin: opts.isWin ?? false,
-    env: opts.env ?? {},
+    isWin: false,
+    env: world.env ?? {},
+    log: () => {},
+    state: newWiringState(),
     modules: {
-      browserHost: () => (opts.ownBrowser === false ? null : { ensure: async () => 'ws://127.0.0.1:1' }),
+      browserHost: () => (world.ownBrowser === false ? null : {
+        ensure: async () => {
+          if (world.ownBrowser === null) throw new Error('no arrancó');
+          return 'ws://127.0.0.1:1';
+        },
+      }),
       cdpGate: () => null,
       browserControl: () => null,
     },
-  });
+  };
+}
+
+const facts = (): SystemFacts => systemFacts(false);
+
+/** The job's text once the wiring made its browser choice, as the job runner builds it. */
+async function textAfterChoice(input: SystemInput, world: World = {}): Promise<string> {
+  const perms = input.job.perms;
+  await chooseBrowser(wiringCtx(world), input.root, input.job, input.app, String(input.job.id));
+  return buildSystem({ ...input, perms }, facts());
 }
 
 const BLOCKS: Record<string, string> = {
@@ -74,7 +97,7 @@ interface Case {
   app: ProviderId;
   job: Record<string, unknown>;
   root?: string;
-  facts?: SystemFacts;
+  world?: World;
   relay?: RelayOffer | null;
   netOnly?: boolean;
   want: string[];
@@ -130,17 +153,27 @@ const cases: Case[] = [
   },
   {
     name: 'Mi Chrome where the owner switched the agents\' browser off',
-    app: 'claude', job: { perms: ALL_ON, myChrome: true }, facts: facts({ env: { QUAYMOOR_BROWSER: 'chrome' } }),
+    app: 'claude', job: { perms: ALL_ON, myChrome: true }, world: { env: { QUAYMOOR_BROWSER: 'chrome' } },
     want: ['ARCH', 'WEB', 'LAYOUT', 'PLAIN', 'WINDOW', ...TAIL, 'CAMERA', 'MINE'],
   },
   {
     name: 'Mi Chrome without browser-host',
-    app: 'claude', job: { perms: ALL_ON, myChrome: true }, facts: facts({ ownBrowser: false }),
+    app: 'claude', job: { perms: ALL_ON, myChrome: true }, world: { ownBrowser: false },
     want: ['ARCH', 'WEB', 'LAYOUT', 'PLAIN', 'WINDOW', ...TAIL, 'CAMERA', 'MINE'],
   },
   {
     name: 'Mi Chrome is Claude Code\'s: Grok gets the agents\' browser',
     app: 'grok', job: { perms: ALL_ON, myChrome: true }, want: ['ARCH', 'WEB', 'LAYOUT', 'PLAIN', 'WINDOW', ...TAIL, 'BROWSER', 'CAMERA'],
+  },
+  {
+    name: 'a guest without the extension loses the browser: no browser block, the switches as brought',
+    app: 'claude', job: { ...AGENT, perms: ALL_ON, ext: { guest: true } },
+    want: ['INTRO', 'WEB', 'TITLE', 'WINDOW', ...TAIL, 'CAMERA'],
+  },
+  {
+    name: 'the agents\' browser does not start: no second browser beside the extension',
+    app: 'claude', job: { perms: ALL_ON, ext: { use: true } }, world: { ownBrowser: null },
+    want: ['ARCH', 'WEB', 'LAYOUT', 'PLAIN', 'WINDOW', ...TAIL, 'CAMERA', 'EXT'],
   },
   {
     name: 'browser switch off: no browser block even with the extension',
@@ -169,12 +202,12 @@ const cases: Case[] = [
 
 describe('the blocks of the instruction text, in order', () => {
   for (const c of cases) {
-    test(c.name, () => {
+    test(c.name, async () => {
       const root = c.root === 'bare' ? bare : dirs.workspace;
       const job = { id: 'o1', ...c.job } as Job;
-      const text = buildSystem(
+      const text = await textAfterChoice(
         { root, app: c.app, job, cwd: root, slot: slotFor(job), relay: c.relay ?? null, netOnly: c.netOnly ?? false },
-        c.facts ?? facts(),
+        c.world,
       );
       assert.deepEqual(blocksIn(text), c.want);
     });

@@ -6,11 +6,8 @@ import path from 'node:path';
 import type { ProviderId } from '../provider-id';
 import { agentIdOf, agentNameOf, hasAddedAgent, recordOf, textOf } from '../job/read';
 import type { Job, SystemInput } from '../job/types';
-import { alsoOwnBrowser, alsoOwnMine, extOn } from '../mcp/browser';
-import { bridgeWiringContext } from '../mcp/context';
 import { SCRIPTS } from '../mcp/names';
 import { hasScript } from '../mcp/servers';
-import type { WiringContext } from '../mcp/types';
 import {
   ADDED_AGENT_DEFAULT_INSTRUCTIONS, ALSO_OWN_HOWTO, ALSO_OWN_MINE_HOWTO, ARCHITECT_FALLBACK, BROWSER_HOWTO,
   BROWSER_MINE_HINT, CALL_HOWTO, CAMERA_HOWTO, CONNECTOR_HOWTO, EXT_HOWTO, FILES_HOWTO, FROM_WEB_LINE, LAYOUT_LINE,
@@ -21,25 +18,15 @@ import { permsHowto } from './perms';
 
 export const ARCHITECT_FILE = 'CLAUDE.md';
 
-/** What the text depends on beyond the job: this computer, the laid server scripts, the browsers. */
+/** What the text depends on beyond the job: this computer and the laid server scripts. */
 export interface SystemFacts {
   isWin: boolean;
   /** The camera server's script is laid in the workspace folder. */
   camera(root: string): boolean;
-  /** The job works in the writer's own Chrome through the Quaymoor extension. */
-  extOn(job: Job, root: string): boolean;
-  /** The job gets the agents' browser beside the extension or Mi Chrome. */
-  secondBrowser(job: Job, root: string, app: ProviderId): boolean;
 }
 
-/** The same tests the MCP wiring makes, so the text names exactly the browsers the job is given. */
-export function systemFacts(ctx: WiringContext = bridgeWiringContext({ api: '', token: '' })): SystemFacts {
-  return {
-    isWin: ctx.isWin,
-    camera: (root) => hasScript(root, SCRIPTS.camera),
-    extOn: (job, root) => extOn(ctx, root, job),
-    secondBrowser: (job, root, app) => alsoOwnBrowser(ctx, root, job, app) || alsoOwnMine(ctx, root, job, app),
-  };
+export function systemFacts(isWin = process.platform === 'win32'): SystemFacts {
+  return { isWin, camera: (root) => hasScript(root, SCRIPTS.camera) };
 }
 
 /** The Architect's base text: the workspace pack's CLAUDE.md, or the built-in line. */
@@ -51,26 +38,34 @@ export function readSystem(root: string): string {
   }
 }
 
-function browserBlocks(job: Job, app: ProviderId, root: string, facts: SystemFacts): string[] {
+/**
+ * The browsers the MCP wiring gave the job, read from the marks of its browser choice (a guest
+ * without the extension has lost the browser permission there, and the second browser is marked
+ * only once the agents' browser answered), so the text names no tool the job does not have.
+ */
+function browserBlocks(job: Job, app: ProviderId): string[] {
   if (recordOf(job.perms)?.browser !== true) return [];
-  const second = facts.secondBrowser(job, root, app);
-  if (facts.extOn(job, root)) return second ? [EXT_HOWTO, ALSO_OWN_HOWTO] : [EXT_HOWTO];
-  if (app === 'claude' && job.myChrome === true) return second ? [MY_CHROME_HOWTO, ALSO_OWN_MINE_HOWTO] : [MY_CHROME_HOWTO];
+  const second = job._alsoOwn === true;
+  if (job._ext === true) return second ? [EXT_HOWTO, ALSO_OWN_HOWTO] : [EXT_HOWTO];
+  if (job._usesMyChrome === true) return second ? [MY_CHROME_HOWTO, ALSO_OWN_MINE_HOWTO] : [MY_CHROME_HOWTO];
   return app === 'claude' ? [BROWSER_HOWTO, BROWSER_MINE_HINT] : [BROWSER_HOWTO];
 }
 
-function commonTail(job: Job, app: ProviderId, root: string, facts: SystemFacts): string[] {
+function commonTail(input: SystemInput, facts: SystemFacts): string[] {
+  const { job, app } = input;
   return [
     CONNECTOR_HOWTO,
     FILES_HOWTO,
-    permsHowto(job.perms, facts.isWin),
+    // The office's switches as the job brought them: the paragraph tells the owner which to turn on.
+    permsHowto(input.perms === undefined ? job.perms : input.perms, facts.isWin),
     CALL_HOWTO,
     ...(app === 'claude' ? [CAMERA_HOWTO] : []),
-    ...browserBlocks(job, app, root, facts),
+    ...browserBlocks(job, app),
   ];
 }
 
-function addedAgentText(job: Job, app: ProviderId, root: string, facts: SystemFacts): string {
+function addedAgentText(input: SystemInput, facts: SystemFacts): string {
+  const { job } = input;
   const agent = recordOf(job.agent) ?? {};
   const role = textOf(agent.role);
   return [
@@ -80,19 +75,19 @@ function addedAgentText(job: Job, app: ProviderId, root: string, facts: SystemFa
     FROM_WEB_LINE,
     TITLE_LINE,
     NOT_THIS_WINDOW_LINE,
-    ...commonTail(job, app, root, facts),
+    ...commonTail(input, facts),
   ].join('\n');
 }
 
-function architectText(job: Job, app: ProviderId, root: string, facts: SystemFacts): string {
+function architectText(input: SystemInput, facts: SystemFacts): string {
   return [
-    readSystem(root),
+    readSystem(input.root),
     '',
     FROM_WEB_LINE,
     LAYOUT_LINE,
     PLAIN_REPLY_LINE,
     NOT_THIS_WINDOW_LINE,
-    ...commonTail(job, app, root, facts),
+    ...commonTail(input, facts),
   ].join('\n');
 }
 
@@ -107,8 +102,8 @@ function webLevel(job: Job): unknown {
 }
 
 /**
- * The job's instruction text. A single-memory web chat also gets its memory target on the slot,
- * which the event posts read when the answer is done.
+ * The job's instruction text, built after the job's browser choice. A single-memory web chat also
+ * gets its memory target on the slot, which the event posts read when the answer is done.
  */
 export function buildSystem(input: SystemInput, facts: SystemFacts = systemFacts()): string {
   const { root, app, job, cwd, slot, relay } = input;
@@ -117,8 +112,8 @@ export function buildSystem(input: SystemInput, facts: SystemFacts = systemFacts
     rules && typeof rules.text === 'string'
       ? serviceText(job, app, root, rules)
       : hasAddedAgent(job)
-        ? addedAgentText(job, app, root, facts)
-        : architectText(job, app, root, facts);
+        ? addedAgentText(input, facts)
+        : architectText(input, facts);
 
   // The service's rules explain the camera to Claude Code only.
   if (app !== 'claude' && webLevel(job) !== 'chat' && facts.camera(root) && !text.includes('sacar_foto')) {

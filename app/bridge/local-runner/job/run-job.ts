@@ -169,7 +169,6 @@ async function prepare(state: BridgeState, deps: JobDeps, job: Job, slot: JobSlo
   await pullMemory(state, deps, slot, agentId, cwd, orderId);
 
   const relay = deps.netOnly ? null : await orNull(() => deps.relayFor(root, app, job), null);
-  let system = await deps.buildSystem({ root, app, job, cwd, slot, relay, netOnly: deps.netOnly });
 
   const forkFrom = first && app === 'claude' ? textOf(job.forkFrom) : null;
   const branch = textOf(job.branchPrompt);
@@ -189,15 +188,17 @@ async function prepare(state: BridgeState, deps: JobDeps, job: Job, slot: JobSlo
   const deliveryJob = await orNull(() => deps.deliveryJobStart(deliveriesDir, orderId), null);
   const osTasksBefore = await orNull(() => deps.osTasksSnapshot(), null);
   const procsDir = path.join(cwd, PROCS_DIRNAME);
-  if (deps.prepareProcs) {
-    await orNull(() => deps.prepareProcs!(procsDir, agentId), undefined);
-    system += `\nCarpeta de procesos repetitivos: ${procsDir}`;
-  }
+  if (deps.prepareProcs) await orNull(() => deps.prepareProcs!(procsDir, agentId), undefined);
 
   const name = runName(agentName, message);
   const model = await orNull(() => modelFor(app, job.brain, appBin('cursor')), null);
 
+  const brought = recordOf(job.perms);
+  const perms = brought ? { ...brought } : job.perms;
   const wiring = await wire(state, deps, { root, app, job, orderId, agentId, cwd, relay });
+  // After the browser choice, so the text names the browsers the wiring actually gave the job.
+  let system = await deps.buildSystem({ root, app, job, perms, cwd, slot, relay, netOnly: deps.netOnly });
+  if (deps.prepareProcs) system += `\nCarpeta de procesos repetitivos: ${procsDir}`;
 
   const grokSession = grokSessGet(root, orderId);
   const knownThread = textOf(job.codexThread) ?? state.codexThreads.get(orderId) ?? null;

@@ -160,7 +160,10 @@ export interface Attempt {
 export interface SystemInput {
   root: string;
   app: ProviderId;
+  /** The job after its browser choice, whose marks tell which browsers it was given. */
   job: Job;
+  /** The permissions as the job brought them, before the choice took any away; else the job's. */
+  perms?: unknown;
   cwd: string;
   slot: JobSlot;
   relay: RelayOffer | null;
