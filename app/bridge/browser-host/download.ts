@@ -11,20 +11,43 @@ import type { HostSystem } from './system';
 
 export type Log = (...parts: unknown[]) => void;
 
+/** The list is a few kilobytes. */
+export const LIST_MAX_BYTES = 4 * 1024 * 1024;
+
 interface DownloadEntry {
   platform?: unknown;
   url?: unknown;
 }
 
-/** The download address of the stable browser for `key` in the list's text. */
-export function entryUrl(listText: string, key: PlatformKey): string {
+/** The stable browser entries of the list's text (none when the list has no such array). */
+function stableEntries(listText: string): DownloadEntry[] {
   const list = JSON.parse(listText);
   const entries: unknown = list?.channels?.Stable?.downloads?.chrome;
-  const entry = Array.isArray(entries)
-    ? (entries as DownloadEntry[]).find((e) => e && e.platform === key && typeof e.url === 'string')
-    : undefined;
+  return Array.isArray(entries) ? entries.filter((e): e is DownloadEntry => !!e && typeof e === 'object') : [];
+}
+
+/** The download address of the stable browser for `key` in the list's text. */
+export function entryUrl(listText: string, key: PlatformKey): string {
+  const entry = stableEntries(listText).find((e) => e.platform === key && typeof e.url === 'string');
   if (!entry) throw new Error(`No hay un navegador para bajar en este sistema (${key}).`);
   return entry.url as string;
+}
+
+/**
+ * The hosts the list's own entries name: the archives live on another host than the list, and an
+ * archive's download, redirects included, goes to none but these.
+ */
+export function entryHosts(listText: string): Set<string> {
+  const hosts = new Set<string>();
+  for (const entry of stableEntries(listText)) {
+    if (typeof entry.url !== 'string') continue;
+    try {
+      hosts.add(new URL(entry.url).host);
+    } catch {
+      // an address that does not parse names no host
+    }
+  }
+  return hosts;
 }
 
 function unpack(zip: string, folder: string, system: HostSystem): Promise<void> {
@@ -85,17 +108,23 @@ export async function downloadOwnChrome(settings: HostSettings, system: HostSyst
   const key = ownPlatform(system, settings.timing.sysctlMs);
   log(`navegador · no hay Chrome en esta computadora, bajando uno propio (${key})`);
   const idleMs = settings.timing.downloadIdleMs;
-  const url = entryUrl(await get(settings.listUrl, { idleMs }), key);
+  const listText = await get(settings.listUrl, {
+    idleMs,
+    hosts: new Set([new URL(settings.listUrl).host]),
+    maxBytes: LIST_MAX_BYTES,
+  });
+  const url = entryUrl(listText, key);
 
   const ownDir = settings.ownDir;
   fs.mkdirSync(ownDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(ownDir, 0o700);
-  const zip = path.join(ownDir, 'chrome.zip');
-  await get(url, { target: zip, idleMs });
-
-  const staging = path.join(ownDir, `.nuevo-${crypto.randomBytes(4).toString('hex')}`);
-  const folderName = `chrome-${key}`;
+  // Names of this download alone: another process may be downloading into the same folder.
+  const unique = crypto.randomBytes(6).toString('hex');
+  const zip = path.join(ownDir, `.bajando-${unique}.zip`);
+  const staging = path.join(ownDir, `.nuevo-${unique}`);
   try {
+    await get(url, { target: zip, idleMs, hosts: entryHosts(listText), maxBytes: settings.downloadMaxBytes });
+    const folderName = `chrome-${key}`;
     fs.mkdirSync(staging, { mode: 0o700 });
     await unpack(zip, staging, system);
     fs.rmSync(zip, { force: true });

@@ -11,6 +11,10 @@ export interface GetOptions {
   redirects?: number;
   /** Inactivity limit of the connection. */
   idleMs?: number;
+  /** The only hosts (with their port, as `URL.host` has them) the address and its redirects may name. */
+  hosts?: ReadonlySet<string>;
+  /** Largest body taken; a longer one fails. */
+  maxBytes?: number;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '[::1]']);
@@ -18,22 +22,43 @@ const LOOPBACK = new Set(['127.0.0.1', '[::1]']);
 /**
  * What comes back is run as a program, so it travels only over TLS: a plain http address, first or
  * through a redirect, is refused, except on the loopback address, which no one else can reach.
+ * With `hosts`, an address on any other host is refused too.
  */
-export function checkedUrl(address: string, base?: string): URL {
+export function checkedUrl(address: string, base?: string, hosts?: ReadonlySet<string>): URL {
   const url = new URL(address, base);
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return url;
-  throw new Error(`solo bajo por https (${url.protocol}//${url.host})`);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
+    throw new Error(`solo bajo por https (${url.protocol}//${url.host})`);
+  }
+  if (hosts && !hosts.has(url.host)) throw new Error(`no bajo de ${url.host}`);
+  return url;
+}
+
+function tooBig(maxBytes: number): Error {
+  return new Error(`la descarga pasa de ${maxBytes} bytes`);
+}
+
+/** The body's chunks, failing as soon as they add up to more than `maxBytes`. */
+function capped(maxBytes: number) {
+  return async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    let total = 0;
+    for await (const chunk of source) {
+      total += chunk.length;
+      if (total > maxBytes) throw tooBig(maxBytes);
+      yield chunk;
+    }
+  };
 }
 
 /**
  * GET `address`, following up to 5 redirects (a 3xx with a Location). Fails with "HTTP <status>"
- * for any other status than 200, with "timeout" when the connection stays idle for `idleMs`.
- * Resolves the text of the body, or the target's path once the body is written into it.
+ * for any other status than 200, with "timeout" when the connection stays idle for `idleMs`, and
+ * when the body is longer than `maxBytes`. Resolves the text of the body, or the target's path once
+ * the body is written into it (a new file: an existing one is never written through).
  */
 export async function get(address: string, opts: GetOptions = {}): Promise<string> {
   const redirects = opts.redirects ?? 5;
-  const url = checkedUrl(address);
+  const maxBytes = opts.maxBytes ?? Infinity;
+  const url = checkedUrl(address, undefined, opts.hosts);
   const { res, timedOut } = await request(url, opts.idleMs ?? 30_000);
   // A stall in the middle of the body shows up as the stream's own error; name it as the stall.
   const named = (err: unknown) => (timedOut() ? new Error('timeout') : err);
@@ -41,30 +66,35 @@ export async function get(address: string, opts: GetOptions = {}): Promise<strin
   const location = res.headers.location;
   if (status >= 300 && status <= 399 && location && redirects > 0) {
     res.resume();
-    return get(checkedUrl(location, url.href).href, { ...opts, redirects: redirects - 1 });
+    return get(checkedUrl(location, url.href, opts.hosts).href, { ...opts, redirects: redirects - 1 });
   }
   if (status !== 200) {
     res.resume();
     throw new Error(`HTTP ${status}`);
   }
+  if (Number(res.headers['content-length']) > maxBytes) {
+    res.destroy();
+    throw tooBig(maxBytes);
+  }
   if (opts.target) {
     try {
-      await pipeline(res, fs.createWriteStream(opts.target));
+      await pipeline(res, capped(maxBytes), fs.createWriteStream(opts.target, { flags: 'wx', mode: 0o600 }));
     } catch (err) {
-      fs.rmSync(opts.target, { force: true });
+      res.destroy();
+      if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') fs.rmSync(opts.target, { force: true });
       throw named(err);
     }
     return opts.target;
   }
-  res.setEncoding('utf8');
-  let text = '';
+  const chunks: Buffer[] = [];
   try {
-    for await (const chunk of res) text += chunk;
+    for await (const chunk of capped(maxBytes)(res)) chunks.push(chunk);
   } catch (err) {
+    res.destroy();
     throw named(err);
   }
   if (timedOut()) throw new Error('timeout');
-  return text;
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 interface Answer {

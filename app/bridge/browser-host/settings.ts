@@ -35,6 +35,8 @@ export interface HostSettings {
   mode: BrowserMode;
   /** Address of the list of browsers for download (Chrome for Testing's last known good versions). */
   listUrl: string;
+  /** Largest browser archive taken; the real ones are a fraction of it. */
+  downloadMaxBytes: number;
   /** Flags added before the start page; none in normal use. */
   extraArgs: string[];
   timing: HostTiming;
@@ -43,6 +45,9 @@ export interface HostSettings {
 export const DEFAULT_PORT = 9339;
 export const CFT_LIST_URL =
   'https://googlechromelabs.github.io/chrome-for-testing/last-known-good-versions-with-downloads.json';
+
+/** The browser archives run to about 200 MB. */
+export const DOWNLOAD_MAX_BYTES = 1024 * 1024 * 1024;
 
 export const DEFAULT_TIMING: HostTiming = {
   probeMs: 1500,
@@ -89,6 +94,7 @@ export function settingsFrom(env: Env, systemHome?: string): HostSettings {
     ownDir: path.join(hiddenDir, 'chrome-propio'),
     mode: modeFrom(env.QUAYMOOR_BROWSER_VISIBLE),
     listUrl: CFT_LIST_URL,
+    downloadMaxBytes: DOWNLOAD_MAX_BYTES,
     extraArgs: [],
     timing: { ...DEFAULT_TIMING },
   };

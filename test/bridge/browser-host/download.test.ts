@@ -38,6 +38,14 @@ const zips: Record<string, Buffer> = {};
 let server: http.Server;
 let base = '';
 const hits: string[] = [];
+// A second host: the list's entries may name it, nothing else leads there.
+let other: http.Server;
+let otherBase = '';
+// The first request of /zip/held stops halfway until the test lets it go on.
+let heldOnce = false;
+let releaseHeld: () => void = () => {};
+let heldStarted: Promise<void>;
+let markHeldStarted: () => void = () => {};
 
 function list(entries: { platform: string; url: string }[]): string {
   return JSON.stringify({ timestamp: 'x', channels: { Stable: { version: '1.2.3.4', downloads: { chrome: entries } } } });
@@ -64,6 +72,28 @@ before(async () => {
       res.writeHead(302, { Location: `/r/${n - 1}` });
       return res.end();
     }
+    if (url === '/zip/hop') {
+      res.writeHead(302, { Location: '/zip/good' });
+      return res.end();
+    }
+    if (url === '/zip/away' || url === '/list-away') {
+      res.writeHead(302, { Location: `${otherBase}${url === '/zip/away' ? '/zip/good' : '/list'}` });
+      return res.end();
+    }
+    if (url === '/zip/held') {
+      const body = zips.good;
+      res.writeHead(200, { 'Content-Length': body.length });
+      if (heldOnce) return res.end(body);
+      heldOnce = true;
+      res.write(body.subarray(0, body.length >> 1));
+      markHeldStarted();
+      releaseHeld = () => res.end(body.subarray(body.length >> 1));
+      return;
+    }
+    if (url === '/chunked') {
+      res.write(zips.good);
+      return res.end();
+    }
     const zip = /^\/zip\/(\w+)$/.exec(url);
     if (zip && zips[zip[1]]) return res.end(zips[zip[1]]);
     const listed = /^\/list\/(\w+)$/.exec(url);
@@ -71,6 +101,7 @@ before(async () => {
       const own = listed[1] === 'none' ? [] : [{ platform: key, url: `${base}/zip/${listed[1]}` }];
       return res.end(list([{ platform: 'mac-arm64', url: `${base}/zip/wrong` }, ...own]));
     }
+    if (url === '/list-other') return res.end(list([{ platform: key, url: `${otherBase}/zip/good` }]));
     if (url === '/list-plain') return res.end(list([{ platform: key, url: 'http://example.com/chrome.zip' }]));
     if (url === '/stall') {
       res.writeHead(200);
@@ -86,11 +117,24 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = http.createServer((req, res) => {
+    if (req.url === '/list') return res.end(list([{ platform: key, url: `${otherBase}/zip/good` }]));
+    if (req.url === '/zip/good') return res.end(zips.good);
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  heldStarted = new Promise<void>((resolve) => {
+    markHeldStarted = resolve;
+  });
 });
 
 after(() => {
-  server.closeAllConnections();
-  server.close();
+  for (const s of [server, other]) {
+    s.closeAllConnections();
+    s.close();
+  }
   work.cleanup();
 });
 
@@ -130,6 +174,34 @@ describe('download getter', () => {
     } finally {
       redirector.close();
     }
+  });
+});
+
+describe('download limits', () => {
+  test('a body longer than the cap fails, announced or not, and leaves no file', async (t) => {
+    const dir = tempDirsFor(t).root;
+    const size = zips.good.length;
+    assert.equal((await get(`${base}/zip/good`, { maxBytes: size, target: path.join(dir, 'exact.zip') })), path.join(dir, 'exact.zip'));
+    for (const [name, address] of [['announced', `${base}/zip/good`], ['chunked', `${base}/chunked`]]) {
+      await assert.rejects(get(address, { maxBytes: size - 1 }), { message: `la descarga pasa de ${size - 1} bytes` }, name);
+      const target = path.join(dir, `${name}.zip`);
+      await assert.rejects(get(address, { maxBytes: size - 1, target }), { message: `la descarga pasa de ${size - 1} bytes` }, name);
+      assert.equal(fs.existsSync(target), false, `${name}: no part left`);
+    }
+  });
+
+  test('with a host list, an address or a redirect to any other host is refused', async () => {
+    const here = new Set([new URL(base).host]);
+    assert.equal(await get(`${base}/r/2`, { hosts: here }), 'fin', 'redirects on the same host are followed');
+    await assert.rejects(get(`${otherBase}/list`, { hosts: here }), { message: `no bajo de ${new URL(otherBase).host}` });
+    await assert.rejects(get(`${base}/zip/away`, { hosts: here }), { message: `no bajo de ${new URL(otherBase).host}` });
+  });
+
+  test('a file that is there already is not written through', async (t) => {
+    const target = path.join(tempDirsFor(t).root, 'taken.zip');
+    fs.writeFileSync(target, 'mine');
+    await assert.rejects(get(`${base}/zip/good`, { target }), { code: 'EEXIST' });
+    assert.equal(fs.readFileSync(target, 'utf8'), 'mine');
   });
 });
 
@@ -198,6 +270,39 @@ describe('downloading the own browser', () => {
     const above = [settings.ownDir, settings.hiddenDir, dirs.home].map((d) => path.join(d, 'escaped.txt'));
     assert.deepEqual(above.filter((f) => fs.existsSync(f)), []);
     assert.deepEqual(fs.readdirSync(settings.ownDir), [folder]);
+  });
+
+  test('the archive may live on a host the list names; a redirect elsewhere, of it or of the list, is refused', async (t) => {
+    const fromOther = settingsIn(tempDirsFor(t).home, 1, { listUrl: `${base}/list-other` });
+    assert.equal(await downloadOwnChrome(fromOther, system), path.join(fromOther.ownDir, folder, 'chrome'));
+    const hop = settingsIn(tempDirsFor(t).home, 1, { listUrl: `${base}/list/hop` });
+    assert.equal(await downloadOwnChrome(hop, system), path.join(hop.ownDir, folder, 'chrome'), 'a redirect on the same host');
+    const awayHost = new URL(otherBase).host;
+    for (const listUrl of [`${base}/list/away`, `${base}/list-away`]) {
+      const dirs = makeTempDirs('qm-host-dla-');
+      t.after(() => dirs.cleanup());
+      const settings = settingsIn(dirs.home, 1, { listUrl });
+      await assert.rejects(downloadOwnChrome(settings, system), { message: `no bajo de ${awayHost}` }, listUrl);
+      assert.deepEqual(fs.existsSync(settings.ownDir) ? fs.readdirSync(settings.ownDir) : [], []);
+    }
+  });
+
+  test('an archive over the cap is refused', async (t) => {
+    const settings = settingsIn(tempDirsFor(t).home, 1, { listUrl: `${base}/list/good`, downloadMaxBytes: 100 });
+    await assert.rejects(downloadOwnChrome(settings, system), { message: 'la descarga pasa de 100 bytes' });
+    assert.deepEqual(fs.readdirSync(settings.ownDir), []);
+  });
+
+  test('two downloads into one folder at once each unpack their own archive', async (t) => {
+    const settings = settingsIn(tempDirsFor(t).home, 1, { listUrl: `${base}/list/held` });
+    const first = downloadOwnChrome(settings, system);
+    await heldStarted;
+    // The second runs whole while the first is halfway through its archive.
+    assert.equal(await downloadOwnChrome(settings, system), path.join(settings.ownDir, folder, 'chrome'));
+    releaseHeld();
+    assert.equal(await first, path.join(settings.ownDir, folder, 'chrome'));
+    assert.deepEqual(fs.readdirSync(settings.ownDir), [folder]);
+    assert.equal(execFileSync(path.join(settings.ownDir, folder, 'chrome'), ['--version'], { encoding: 'utf8' }).trim(), 'Chromium 140.0.1.2');
   });
 
   test('a download address over plain http is not fetched', async (t) => {
