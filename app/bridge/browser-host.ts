@@ -20,7 +20,7 @@ export const PROFILE = settings.profile;
 
 /** Resolves ENDPOINT once the browser answers; rejects with a sentence for the owner. Single flight. */
 export const ensure = host.ensure;
-/** Stops the browser and ensures it again; the profile and its logins stay. */
+/** Stops the browser and ensures it again; the profile and its logins stay. Rejects when the old one does not close. */
 export const restart = host.restart;
 /** Ends the browser of the pid file and waits until its port no longer answers (or the wait runs out). */
 export const stop = host.stop;

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { writeFileAtomic } from '../common/atomic-file';
 import { downloadOwnChrome, type Log } from './download';
 import { chromeBin } from './find';
-import { launchArgs, launchDetached, normalUA } from './launch';
+import { launchArgs, launchDetached, normalUA, type LaunchedBrowser } from './launch';
 import { probe } from './probe';
 import type { HostSettings } from './settings';
 import type { HostSystem } from './system';
@@ -20,6 +20,11 @@ export interface BrowserHost {
   probe(timeoutMs?: number): Promise<any>;
   downloadOwnChrome(log?: Log): Promise<string>;
   chromeBin(): string | null;
+}
+
+interface Started extends LaunchedBrowser {
+  /** The pid file's number before this launch wrote its own (0: none). */
+  earlierPid: number;
 }
 
 /** The pid in the pid file; 0 when it is missing, unreadable or not a number. */
@@ -48,6 +53,14 @@ function writeQuietly(file: string, text: string): void {
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // As with writing: the files only steer stop and relaunch.
+  }
+}
+
 function makeProfile(profile: string): void {
   try {
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -65,7 +78,8 @@ export function makeHost(settings: HostSettings, system: HostSystem): BrowserHos
 
   const probeHere = (timeoutMs = t.probeMs) => probe(settings.endpoint, timeoutMs);
 
-  async function stop(): Promise<void> {
+  /** Ends the browser of the pid file and waits for its port to close; whether it closed. */
+  async function stopAndWait(): Promise<boolean> {
     const pid = readPid(settings.pidFile);
     if (pid && system.isBrowserOf(pid, settings.profile)) {
       try {
@@ -75,9 +89,14 @@ export function makeHost(settings: HostSettings, system: HostSystem): BrowserHos
       }
     }
     for (let i = 0; i < t.stopTries; i++) {
-      if ((await probeHere(t.stopProbeMs)) === null) return;
+      if ((await probeHere(t.stopProbeMs)) === null) return true;
       await sleep(t.stopPauseMs);
     }
+    return false;
+  }
+
+  async function stop(): Promise<void> {
+    await stopAndWait();
   }
 
   async function findOrDownload(): Promise<string> {
@@ -93,6 +112,36 @@ export function makeHost(settings: HostSettings, system: HostSystem): BrowserHos
     }
   }
 
+  /** Starts the browser and writes its pid down at once, so that even one that never answers can be stopped. */
+  async function start(exe: string, args: string[]): Promise<Started> {
+    const earlierPid = readPid(settings.pidFile);
+    let started: LaunchedBrowser;
+    try {
+      started = await launchDetached(exe, args);
+    } catch (err) {
+      throw new Error(`No pude abrir el navegador de Quaymoor (${(err as Error).message}).`);
+    }
+    if (started.pid !== undefined) writeQuietly(settings.pidFile, String(started.pid));
+    return { ...started, earlierPid };
+  }
+
+  /**
+   * Once the port answers: the browser is ours when the process started here still runs, and the
+   * mode file vouches for it. One that ended first handed over to a browser someone else launched
+   * on the profile, in whatever mode that was: the mode file is theirs to write, and the pid file
+   * goes back to naming their browser rather than a process that is gone (whose number the system
+   * may give to another program).
+   */
+  function settleFiles(started: Started): void {
+    if (!started.ended()) {
+      writeQuietly(settings.modeFile, settings.mode);
+      return;
+    }
+    if (started.pid === undefined || readPid(settings.pidFile) !== started.pid) return;
+    if (started.earlierPid) writeQuietly(settings.pidFile, String(started.earlierPid));
+    else removeQuietly(settings.pidFile);
+  }
+
   async function launch(): Promise<string> {
     if ((await probeHere()) !== null) {
       if (readMode(settings.modeFile) === settings.mode) return settings.endpoint;
@@ -102,12 +151,11 @@ export function makeHost(settings: HostSettings, system: HostSystem): BrowserHos
     const exe = await findOrDownload();
     makeProfile(settings.profile);
     const ua = settings.mode === 'oculto' ? await normalUA(exe, system, t.versionMs) : '';
-    const pid = launchDetached(exe, launchArgs(settings, ua, system.isRoot()));
-    if (pid !== undefined) writeQuietly(settings.pidFile, String(pid));
-    writeQuietly(settings.modeFile, settings.mode);
+    const started = await start(exe, launchArgs(settings, ua, system.isRoot()));
     for (let i = 0; i < t.launchTries; i++) {
       await sleep(t.launchPauseMs);
       if ((await probeHere()) === null) continue;
+      settleFiles(started);
       const hook = onStart;
       if (hook) {
         try {
@@ -133,7 +181,8 @@ export function makeHost(settings: HostSettings, system: HostSystem): BrowserHos
   return {
     ensure,
     restart: async () => {
-      await stop();
+      // Reporting a restart while the old browser still answers would hand it back as the new one.
+      if (!(await stopAndWait())) throw new Error('El navegador de Quaymoor no se cerró y no pude reiniciarlo.');
       return ensure();
     },
     stop,

@@ -49,19 +49,40 @@ export function launchArgs(settings: HostSettings, userAgent: string, isRoot: bo
   return args;
 }
 
+/** A browser this process started. */
+export interface LaunchedBrowser {
+  pid: number | undefined;
+  /**
+   * Whether the process has ended. One that ends at once has usually handed over to a browser
+   * already running on the profile, which then answers on the port in its place.
+   */
+  ended(): boolean;
+}
+
 /**
  * Starts the browser so that it outlives this process: detached, its output ignored, never waited
  * for. The launch is handed to the platform directly, not through the program launcher, because the
- * launcher hides windows on Windows and the visible browser's window must show. A failed start is
- * left to the probes that follow. Resolves the child's pid when there is one.
+ * launcher hides windows on Windows and the visible browser's window must show. Resolves once the
+ * process runs; rejects with the platform's error when it cannot be started at all (a missing or
+ * non-executable file), so that no one waits for a browser that never was.
  */
-export function launchDetached(exe: string, args: string[]): number | undefined {
-  try {
-    const child = childProcess.spawn(exe, args, { detached: true, stdio: 'ignore', windowsHide: false });
+export function launchDetached(exe: string, args: string[]): Promise<LaunchedBrowser> {
+  return new Promise((resolve, reject) => {
+    let child: childProcess.ChildProcess;
+    try {
+      child = childProcess.spawn(exe, args, { detached: true, stdio: 'ignore', windowsHide: false });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    let ended = false;
+    child.once('exit', () => {
+      ended = true;
+    });
+    child.once('spawn', () => resolve({ pid: child.pid, ended: () => ended }));
+    // The first error is the failed start; any later one (a signal that could not be sent) is the browser's own.
+    child.once('error', reject);
     child.on('error', () => {});
     child.unref();
-    return child.pid;
-  } catch {
-    return undefined;
-  }
+  });
 }

@@ -1,14 +1,16 @@
 // The host with Debian's Chromium: a headless launch in a temp home, reuse, single flight, a
 // relaunch in the wanted mode, restart and stop, and the failures of a missing or mute browser.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, test } from 'node:test';
 import { getJSON } from '../../../app/bridge/browser-control/cdp';
 import { makeHost } from '../../../app/bridge/browser-host/host';
+import { launchArgs } from '../../../app/bridge/browser-host/launch';
 import { hostSystem, type HostSystem } from '../../../app/bridge/browser-host/system';
 import { chromiumPath } from '../../support/chromium';
 import { makeTempDirs, tempDirsFor } from '../../support/tmp';
@@ -150,6 +152,39 @@ describe('one headless browser in a temp home', async () => {
   });
 });
 
+describe('a browser on the profile that this host did not start and cannot end', async () => {
+  // Started by hand with no pid file: it keeps the port, and a launch on its profile hands over to it.
+  const dirs = makeTempDirs('qm-host-other-');
+  after(async () => {
+    await killGroups(started);
+    dirs.cleanup();
+  });
+  const settings = settingsIn(dirs.home, await freePort());
+  settings.timing.stopTries = 2;
+  const host = makeHost(settings, withChrome(chromiumPath()));
+  const socketOf = async () => (await host.probe())?.webSocketDebuggerUrl;
+  let original = '';
+  before(async () => {
+    const other = spawn(chromiumPath(), launchArgs(settings, '', process.getuid?.() === 0), { detached: true, stdio: 'ignore' });
+    started.add(other.pid!);
+    for (let i = 0; i < 100 && (await host.probe()) === null; i++) await sleep(100);
+    original = await socketOf();
+  });
+
+  test('ensure hands over to it, leaving the mode and pid files to its launcher', async () => {
+    assert.ok(original, 'the other browser answers');
+    assert.equal(await host.ensure(), settings.endpoint);
+    assert.equal(await socketOf(), original, 'still the same browser');
+    assert.equal(readText(settings.modeFile), null);
+    assert.equal(readText(settings.pidFile), null, 'no pid of a launch that is gone');
+  });
+
+  test('restart fails while it still answers', async () => {
+    await assert.rejects(host.restart(), { message: 'El navegador de Quaymoor no se cerró y no pude reiniciarlo.' });
+    assert.equal(await socketOf(), original);
+  });
+});
+
 describe('stop', () => {
   test('with no pid file ends nothing and still waits while the port answers, 25 tries at most', async (t) => {
     let probes = 0;
@@ -213,7 +248,19 @@ describe('failures of ensure', () => {
     await host.stop();
   });
 
-  test('a browser that never answers: "no abrió a tiempo", the files stay as written', async (t) => {
+  test('an executable that cannot be started: told at once, no pid or mode file', async (t) => {
+    const dirs = tempDirsFor(t);
+    const unrunnable = path.join(dirs.root, 'chrome-without-x');
+    fs.writeFileSync(unrunnable, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
+    const settings = settingsIn(dirs.home, await freePort());
+    await assert.rejects(makeHost(settings, withChrome(unrunnable)).ensure(), {
+      message: `No pude abrir el navegador de Quaymoor (spawn ${unrunnable} EACCES).`,
+    });
+    assert.equal(readText(settings.pidFile), null);
+    assert.equal(readText(settings.modeFile), null);
+  });
+
+  test('a browser that never answers: "no abrió a tiempo", its pid written down, no mode vouched for', async (t) => {
     const dirs = tempDirsFor(t);
     const mute = path.join(dirs.root, 'mute-chrome');
     fs.writeFileSync(mute, '#!/bin/sh\n[ "$1" = --version ] && { echo "Mute 1.2.3.4"; exit 0; }\nexec sleep 30\n', { mode: 0o755 });
@@ -222,6 +269,6 @@ describe('failures of ensure', () => {
     const host = makeHost(settings, withChrome(mute));
     await assert.rejects(host.ensure(), { message: 'El navegador de Quaymoor no abrió a tiempo.' });
     assert.ok(pidIn(settings.pidFile) > 0);
-    assert.equal(readText(settings.modeFile), 'oculto');
+    assert.equal(readText(settings.modeFile), null);
   });
 });
