@@ -23,13 +23,14 @@ function peekable(t: Target): boolean {
   );
 }
 
-/** The tab to show: the order's own tabs when it has any, the one at the hint, else the last. */
+/**
+ * The tab to show: the order's own tabs when it has any, else the tabs no conversation claimed (never
+ * another conversation's); among them the one at the hint, else the last.
+ */
 export function choosePeekTarget(targets: Target[], claims: Record<string, unknown>, urlHint: string, order: string): Target | null {
-  let candidates = targets.filter(peekable);
-  if (order) {
-    const own = candidates.filter((t) => orderOf(claims[t.id]) === order);
-    if (own.length) candidates = own;
-  }
+  const peekables = targets.filter(peekable);
+  const own = order ? peekables.filter((t) => orderOf(claims[t.id]) === order) : [];
+  const candidates = own.length ? own : peekables.filter((t) => orderOf(claims[t.id]) === '');
   return (
     candidates.find((t) => t.url === urlHint) ??
     (urlHint ? candidates.find((t) => samePage(t.url, urlHint)) : undefined) ??

@@ -10,15 +10,17 @@ import { keepOneBlank, openTab, startTabBrowser, type TabBrowser } from './kit';
 
 let b: TabBrowser;
 let ids: Record<string, string> = {};
+let claims: Record<string, { order: string; at: number }> = {};
 before(async () => {
   b = await startTabBrowser();
   await keepOneBlank(b.place);
   ids = {
     mine: await openTab(b.place, `${b.site}/mine`),
     theirs: await openTab(b.place, `${b.site}/theirs#top`),
-    free: await openTab(b.place, `${b.site}/free`),
+    free: await openTab(b.place, `${b.site}/free#top`),
   };
-  writeTabFile(b.place.dir, { [ids.mine]: { order: 'o1', at: 1 }, [ids.theirs]: { order: 'o2', at: 1 } });
+  claims = { [ids.mine]: { order: 'o1', at: 1 }, [ids.theirs]: { order: 'o2', at: 1 } };
+  writeTabFile(b.place.dir, claims);
 });
 after(() => b?.close());
 
@@ -27,8 +29,10 @@ const marker = () => path.join(b.place.dir, LOCAL_MARKER);
 describe('peekTab', () => {
   const cases: Array<{ name: string; hint: string; order: string; shows: string }> = [
     { name: 'an order with claimed tabs sees only its own, whatever the hint', hint: '/theirs#top', order: 'o1', shows: '/mine' },
-    { name: 'the tab at the hint, up to its "#"', hint: '/theirs#other', order: '', shows: '/theirs#top' },
-    { name: 'an order without tabs: the tab at the hint', hint: '/free', order: 'o3', shows: '/free' },
+    { name: 'the tab at the hint, up to its "#"', hint: '/free#other', order: '', shows: '/free#top' },
+    { name: 'an order without tabs: the tab at the hint', hint: '/free', order: 'o3', shows: '/free#top' },
+    { name: "another conversation's tab is never shown, even at the hint", hint: '/theirs#top', order: 'o3', shows: '/free#top' },
+    { name: 'without an order only an unclaimed tab is shown', hint: '/mine', order: '', shows: '/free#top' },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -52,6 +56,13 @@ describe('peekTab', () => {
     assert.ok(await peekTab(b.place, `${b.site}/free`, 'o1'), 'an old marker counts for nothing');
     b.place.state.running = true;
     assert.equal(await peekTab(b.place, `${b.site}/free`, 'o1'), null);
+  });
+
+  test("when every tab is another conversation's there is nothing to show", async (t) => {
+    t.after(() => writeTabFile(b.place.dir, claims));
+    writeTabFile(b.place.dir, { ...claims, [ids.free]: { order: 'o2', at: 1 } });
+    assert.equal(await peekTab(b.place, `${b.site}/free#top`, 'o3'), null);
+    assert.equal(await peekTab(b.place, '', ''), null);
   });
 
   test('a browser that does not answer rejects, for its caller to catch', async () => {
