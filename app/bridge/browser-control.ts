@@ -45,7 +45,7 @@ export function trackedOrders(): string[] {
   return tracked(place.dir);
 }
 
-/** Closes the tabs of these conversations; the number closed. */
+/** Closes the tabs of these conversations, one sweep at a time; the number closed. */
 export function closeTabsOf(orderIds: string[]): Promise<number> {
   return closeOf(place, orderIds);
 }

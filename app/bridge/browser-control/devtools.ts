@@ -5,6 +5,8 @@ import { getJSON } from './cdp';
 export const LIST_MS = 2500;
 export const NEW_BLANK_MS = 2500;
 export const NEW_URL_MS = 4000;
+/** A close that hangs must not hold up the sweep or the tidy that waits for it. */
+export const CLOSE_MS = 2500;
 
 /** One entry of /json/list, as far as it is used. */
 export interface Target {
@@ -74,18 +76,28 @@ export async function openUrl(endpoint: string, url: string): Promise<Target | n
   }
 }
 
-/** Closes a tab; the answer is read to its end and a failure counts as done (the tab is gone either way). */
-export function closeTarget(endpoint: string, id: string): Promise<void> {
+/**
+ * Closes a tab; the answer is read to its end, and a failure or no answer within `ms` counts as
+ * done (the tab is gone either way, or the browser is in no state to close it).
+ */
+export function closeTarget(endpoint: string, id: string, ms = CLOSE_MS): Promise<void> {
   return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
     try {
       const req = http.get(`${endpoint}/json/close/${encodeURIComponent(id)}`, (res) => {
-        res.on('error', () => resolve());
-        res.on('end', () => resolve());
+        res.on('error', done);
+        res.on('end', done);
         res.resume();
       });
-      req.on('error', () => resolve());
+      req.on('error', done);
+      req.on('close', done);
+      timer = setTimeout(() => req.destroy(), ms);
     } catch {
-      resolve();
+      done();
     }
   });
 }

@@ -17,6 +17,8 @@ export interface ControlState {
   owners: Map<string, OwnerEntry>;
   /** The restart under way, shared by every caller meanwhile. */
   restarting: Promise<string> | null;
+  /** Settles when the last tab sweep asked for has ended; the next one waits for it. */
+  sweeping: Promise<void>;
 }
 
 export interface BrowserPlace {
@@ -32,7 +34,7 @@ export interface BrowserPlace {
 export const RESTORE_MS = 1200;
 
 export function newControlState(): ControlState {
-  return { running: false, convTabs: new Map(), owners: new Map(), restarting: null };
+  return { running: false, convTabs: new Map(), owners: new Map(), restarting: null, sweeping: Promise.resolve() };
 }
 
 export function makePlace(dir: string, endpoint: string, restoreMs = RESTORE_MS): BrowserPlace {

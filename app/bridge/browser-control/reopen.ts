@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { closeTarget, isWebAddress, openBlank, openUrl, pageList, samePage, type Target } from './devtools';
 import type { BrowserPlace } from './place';
-import { orderOf, readTabFile, REOPEN_MAX, takeReopenFile, writeReopenFile, writeTabFile, type ReopenEntry, type TabClaims } from './tab-files';
+import { orderOf, readTabFile, REOPEN_MAX, takeReopenFile, updateTabFile, withoutStale, writeReopenFile, type ReopenEntry, type TabClaims } from './tab-files';
 
 /** What stopping and restarting needs of the browser host. */
 export interface HostControl {
@@ -35,29 +35,32 @@ function findPage(pages: Target[], used: Set<string>, url: string): Target | und
 /**
  * The start hook of every fresh launch: gives each saved page back to its conversation, then
  * closes the leftover web and blank tabs the restored session brought, keeping one blank tab when
- * nothing was given back so the browser does not quit.
+ * nothing was given back so the browser does not quit. The claims of the old launch go with its
+ * tab ids; a claim another writer makes on this launch's tabs meanwhile stays, and so does its tab.
  */
 export async function remapTabs(place: BrowserPlace, now: () => number = Date.now): Promise<void> {
   const saved = takeReopenFile(place.dir);
   if (!saved) return;
+  const oldLaunch = readTabFile(place.dir);
   await sleep(place.restoreMs);
   const pages = await pageList(place.endpoint);
   if (!pages) return;
   const used = new Set<string>();
-  const claims: TabClaims = {};
+  const given: TabClaims = {};
   for (const entry of saved) {
     const hit = findPage(pages, used, entry.url) ?? (await openUrl(place.endpoint, entry.url));
     if (!hit) continue;
     used.add(hit.id);
-    claims[hit.id] = { order: entry.order, at: now() };
+    given[hit.id] = { order: entry.order, at: now() };
   }
-  writeTabFile(place.dir, claims);
+  const alive = new Set(pages.map((p) => p.id));
+  const claims = updateTabFile(place.dir, (fresh) => ({ ...withoutStale(fresh, oldLaunch, (id) => !alive.has(id)), ...given }));
   place.state.convTabs.clear();
-  await tidyLeftovers(place, pages, used);
+  await tidyLeftovers(place, pages, used, new Set(Object.keys(claims)));
 }
 
-async function tidyLeftovers(place: BrowserPlace, pages: Target[], used: Set<string>): Promise<void> {
-  const free = pages.filter((p) => !used.has(p.id));
+async function tidyLeftovers(place: BrowserPlace, pages: Target[], used: Set<string>, claimed: Set<string>): Promise<void> {
+  const free = pages.filter((p) => !claimed.has(p.id));
   const web = free.filter((p) => p.url.startsWith('http:') || p.url.startsWith('https:'));
   const blank = free.filter((p) => p.url === 'about:blank' || p.url === '');
   let doomed = [...web, ...blank];

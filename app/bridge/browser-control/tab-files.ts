@@ -1,7 +1,8 @@
 // The files the bridge, the desktop process and the CDP gate share about the agents' browser, all
 // in the .quaymoor folder: which conversation owns which tab, the pages to give back after a
 // relaunch, and the marker of the owner driving the browser from this computer's desktop window.
-// No lock: each reader reads fresh, each writer replaces the file whole, the last write wins.
+// No lock: each reader reads fresh and each writer replaces the file whole, from a read made right
+// before it writes, so that a claim another writer made meanwhile is carried over.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../common/atomic-file';
@@ -61,6 +62,34 @@ export function readTabFile(dir: string): TabClaims {
 
 export function writeTabFile(dir: string, claims: TabClaims): void {
   writeQuietly(path.join(dir, TAB_FILE), claims);
+}
+
+/**
+ * Rewrites the owner file from what it holds right now: `change` gets the claims just read and
+ * returns the ones to write, which are also the result. A writer that waited on the browser in
+ * between its first read and this write passes its change here, never the claims it read back then.
+ */
+export function updateTabFile(dir: string, change: (claims: TabClaims) => TabClaims): TabClaims {
+  const claims = change(readTabFile(dir));
+  writeTabFile(dir, claims);
+  return claims;
+}
+
+function sameClaim(a: unknown, b: unknown): boolean {
+  return isRecord(a) && isRecord(b) && orderOf(a) === orderOf(b) && a.at === b.at;
+}
+
+/**
+ * The claims of `fresh` but those that `stale` picks out of an earlier read of the file; a claim
+ * written or rewritten since that read is not the earlier one's to drop, and stays.
+ */
+export function withoutStale(fresh: TabClaims, earlier: TabClaims, stale: (id: string) => boolean): TabClaims {
+  const kept: TabClaims = {};
+  for (const [id, claim] of Object.entries(fresh)) {
+    if (sameClaim(claim, earlier[id]) && stale(id)) continue;
+    kept[id] = claim;
+  }
+  return kept;
 }
 
 /** The conversation a claim names, or "" for a claim another writer left malformed. */

@@ -2,14 +2,12 @@
 // the sweep asks the office about, and closing the tabs of conversations that were closed.
 import { closeTarget, openBlank, pageList, samePage, type Target } from './devtools';
 import type { BrowserPlace } from './place';
-import { orderOf, readTabFile, writeTabFile, type TabClaims } from './tab-files';
+import { orderOf, readTabFile, updateTabFile, withoutStale } from './tab-files';
 
 /** Claims one tab for a conversation, replacing any earlier claim of it; both ids are needed. */
 export function claimTab(dir: string, tabId: unknown, orderId: unknown, now = Date.now()): void {
   if (!tabId || !orderId) return;
-  const claims = readTabFile(dir);
-  claims[String(tabId)] = { order: String(orderId), at: now };
-  writeTabFile(dir, claims);
+  updateTabFile(dir, (claims) => ({ ...claims, [String(tabId)]: { order: String(orderId), at: now } }));
 }
 
 /** The ids of the page list, or null when the browser does not answer (taken before a job). */
@@ -25,11 +23,10 @@ function idsBefore(before: unknown): Set<string> | null {
   return null;
 }
 
-function onlyLiving(claims: TabClaims, pages: Target[]): TabClaims {
+/** Whether a tab of an earlier read is gone from the page list (a tab opened after the list is not). */
+function goneFrom(pages: Target[]): (id: string) => boolean {
   const alive = new Set(pages.map((p) => p.id));
-  const kept: TabClaims = {};
-  for (const [id, claim] of Object.entries(claims)) if (alive.has(id)) kept[id] = claim;
-  return kept;
+  return (id) => !alive.has(id);
 }
 
 /**
@@ -47,18 +44,21 @@ export async function claimTabs(
 ): Promise<void> {
   if (!orderId) return;
   const order = String(orderId);
+  const earlier = readTabFile(place.dir);
   const pages = await pageList(place.endpoint);
   if (!pages) return;
-  const claims = onlyLiving(readTabFile(place.dir), pages);
   const seen = idsBefore(before);
   const url = typeof pageUrl === 'string' ? pageUrl : '';
-  for (const page of pages) {
-    if (claims[page.id]) continue;
-    const isNew = seen !== null && !seen.has(page.id);
-    const atAddress = url !== '' && samePage(page.url, url);
-    if ((isNew && alone) || (atAddress && (isNew || alone))) claims[page.id] = { order, at: now };
-  }
-  writeTabFile(place.dir, claims);
+  updateTabFile(place.dir, (fresh) => {
+    const claims = withoutStale(fresh, earlier, goneFrom(pages));
+    for (const page of pages) {
+      if (claims[page.id]) continue;
+      const isNew = seen !== null && !seen.has(page.id);
+      const atAddress = url !== '' && samePage(page.url, url);
+      if ((isNew && alone) || (atAddress && (isNew || alone))) claims[page.id] = { order, at: now };
+    }
+    return claims;
+  });
 }
 
 /** The conversations that hold tabs, each once, in order of first appearance in the owner file. */
@@ -67,8 +67,21 @@ export function trackedOrders(dir: string): string[] {
   return [...new Set(orders)];
 }
 
-/** Closes the tabs of these conversations; the number of tabs closed. */
-export async function closeTabsOf(place: BrowserPlace, orderIds: unknown): Promise<number> {
+/**
+ * Closes the tabs of these conversations; the number of tabs closed. One sweep at a time per
+ * process: a call while one runs waits for it.
+ */
+export function closeTabsOf(place: BrowserPlace, orderIds: unknown): Promise<number> {
+  const { state } = place;
+  const run = state.sweeping.then(() => closeNow(place, orderIds));
+  state.sweeping = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+async function closeNow(place: BrowserPlace, orderIds: unknown): Promise<number> {
   const gone = new Set((Array.isArray(orderIds) ? orderIds : []).map(String));
   if (!gone.size) return 0;
   const claims = readTabFile(place.dir);
@@ -83,13 +96,14 @@ export async function closeTabsOf(place: BrowserPlace, orderIds: unknown): Promi
     closed++;
   }
   const doomedIds = new Set(doomed.map((p) => p.id));
-  const kept: TabClaims = {};
-  for (const [id, claim] of Object.entries(onlyLiving(claims, pages))) {
-    if (!doomedIds.has(id) && !gone.has(orderOf(claim))) kept[id] = claim;
-  }
+  const isGone = goneFrom(pages);
+  updateTabFile(place.dir, (fresh) => {
+    const kept = withoutStale(fresh, claims, (id) => isGone(id) || gone.has(orderOf(claims[id])));
+    for (const id of doomedIds) delete kept[id];
+    return kept;
+  });
   for (const [conv, tab] of place.state.convTabs) {
     if (gone.has(conv) || doomedIds.has(tab)) place.state.convTabs.delete(conv);
   }
-  writeTabFile(place.dir, kept);
   return closed;
 }

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { closeTarget } from '../../../app/bridge/browser-control/devtools';
 import { makePlace } from '../../../app/bridge/browser-control/place';
 import { remapTabs, restartBrowser, snapshotTabs } from '../../../app/bridge/browser-control/reopen';
+import { claimTab } from '../../../app/bridge/browser-control/tabs';
 import { readTabFile, REOPEN_FILE, writeTabFile, type ReopenEntry } from '../../../app/bridge/browser-control/tab-files';
 import { eventually, keepOneBlank, openTab, pages, startTabBrowser, type TabBrowser } from './kit';
 
@@ -88,6 +89,24 @@ describe('after a fresh launch', () => {
     writeReopen([]);
     await remapTabs(b.place);
     await eventually(async () => assert.deepEqual((await pages(b.place)).map((p) => p.url), ['about:blank']));
+  });
+
+  test('a claim written while the pages are given back stays, and its tab is not tidied away', async () => {
+    await keepOneBlank(b.place);
+    const gate = await openTab(b.place, `${b.site}/gate`);
+    writeTabFile(b.place.dir, { 'old-launch': { order: 'o1', at: 1 } });
+    writeReopen([{ order: 'o1', url: `${b.site}/back` }]);
+    const remapping = remapTabs(b.place);
+    // Another process finds the new launch answering and claims tabs before the remap has written.
+    claimTab(b.place.dir, gate, 'o2', 7);
+    claimTab(b.place.dir, 'opened-meanwhile', 'o2', 7);
+    await remapping;
+    const claims = readTabFile(b.place.dir);
+    assert.deepEqual(claims[gate], { order: 'o2', at: 7 });
+    assert.deepEqual(claims['opened-meanwhile'], { order: 'o2', at: 7 });
+    assert.equal(claims['old-launch'], undefined, 'the old launch\'s claims are gone');
+    assert.deepEqual(await claimedPages(), [`o1 ${b.site}/back`, 'o2 gone', `o2 ${b.site}/gate`]);
+    assert.ok((await pages(b.place)).some((p) => p.id === gate), 'the claimed tab stays open');
   });
 
   test('a damaged reopen file is left and changes nothing; one that is no list is removed', async () => {

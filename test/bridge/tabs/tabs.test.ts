@@ -54,6 +54,19 @@ describe('claims after a job', () => {
     });
   }
 
+  test('a claim written while the tab list is being taken is kept, even of a tab the list does not show yet', async () => {
+    writeTabFile(b.place.dir, { gone: { order: 'o1', at: 1 } });
+    const claiming = claimTabs(b.place, 'o1', beforeJob, '', true);
+    // The gate claims a tab it just opened, and another conversation's tab, while the list is under way.
+    claimTab(b.place.dir, 'opened-after-the-list', 'gate', 7);
+    claimTab(b.place.dir, ids.newB, 'other', 7);
+    await claiming;
+    const claims = readTabFile(b.place.dir);
+    assert.deepEqual(claims['opened-after-the-list'], { order: 'gate', at: 7 });
+    assert.deepEqual(claimedBy(claims, 'o1'), [ids.newA, ids.newC].sort());
+    assert.equal(claims.gone, undefined);
+  });
+
   test('the ids before a job may come as a list; without an order nothing is written', async () => {
     writeTabFile(b.place.dir, {});
     await claimTabs(b.place, 'o2', [...beforeJob], '', true);
