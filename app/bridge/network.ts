@@ -10,6 +10,16 @@ export { HANDS_MCP_NAME, HANDS_SCRIPT } from './network/hands';
 export { startSeller, type SellerOptions, type StopSeller } from './network/start';
 export { SELLER_TIMES, type SellerTimes } from './network/times';
 export {
-  RUN_MS, noWorkerKit, withoutOfficeSecrets,
+  RUN_MS, noWorkerKit, newRunState,
   type WorkerKit, type WorkerLaunch, type WorkerSpec, type RunState, type PrepareInput, type McpServerEntry,
 } from './network/worker';
+export { cleanEnv, grokWorkerEnv, withoutOfficeSecrets } from './network/env';
+export { hasLogin } from './network/login';
+export { toolLine } from './network/tool-line';
+export { workerSpec, EVENT_HANDLERS, folderNote, CODEX_OFF, type SpecInput } from './network/workers';
+export { forgetCursorChat, forgetGrokSession } from './network/forget';
+export { workerKit, type KitOptions } from './network/kit';
+export {
+  recentTranscript, codexRollout, codexTranscript, codexPlan, grokTranscript, TRANSCRIPT_CHARS,
+} from './network/transcripts';
+export type { PlanWindows } from './local-runner/stream/plan';

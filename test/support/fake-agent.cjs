@@ -8,14 +8,20 @@
 // program, "auth status" of claude, "login status" of codex and "--list-models" of agent answer
 // with a built-in text unless the scenario's probes name them.
 // A step: { "stdout": [lines] | "text", "stderr": "text", "code": 0, "signal": "SIGKILL",
-//           "delayMs": 0, "lineDelayMs": 0, "hang": false, "child": false, "readStdin": true }
+//           "delayMs": 0, "lineDelayMs": 0, "hang": false, "child": false, "readStdin": true,
+//           "ignoreTerm": false }   (ignoreTerm: SIGTERM does not end the program, only SIGKILL does)
 // "stdoutChunks": [base64, ...] writes raw bytes after the lines, one write per chunk with
 // "chunkDelayMs" (default 40) between, so a reader gets them as separate chunks (a character or a
 // line cut in two).
 // "checkPaths": [path, ...] records in "exists" whether each path existed when the run started.
 // "outputText": "text" is written to the file named after "-o" (Codex's answer file) before the
 // run ends.
+// "files": [{ "path": template, "text": template }] writes files before the output (folders made),
+// as the real programs keep their records outside the run's folder. A template's {home}, {cwd},
+// {cwdMd5} (MD5 hex of the folder), {cwdSlug} (the folder without leading "/", other than letters
+// and digits as "-"), {today} (local "YYYY/MM/DD") and {arg0}, {arg1}... are filled in.
 'use strict';
+const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const { spawn } = require('child_process');
@@ -85,8 +91,33 @@ const DEFAULT_PROBES = {
   grok: {
     '--help': { stdout: 'Usage: grok [options] [prompt]' },
     'mcp list': { stdout: '[]' },
+    whoami: { stdout: [{ isAuthenticated: true, email: 'owner@example.com' }] },
+    'sessions delete': { stdout: '' },
   },
 };
+
+function fill(template) {
+  const cwd = process.cwd();
+  const now = new Date();
+  const two = (n) => String(n).padStart(2, '0');
+  const vars = {
+    home: process.env.HOME || '',
+    cwd,
+    cwdMd5: crypto.createHash('md5').update(cwd).digest('hex'),
+    cwdSlug: cwd.replace(/^[\\/]+/, '').replace(/[^A-Za-z0-9]/g, '-'),
+    today: `${now.getFullYear()}/${two(now.getMonth() + 1)}/${two(now.getDate())}`,
+  };
+  args.forEach((a, i) => { vars[`arg${i}`] = a; });
+  return String(template).replace(/\{(\w+)\}/g, (m, k) => (k in vars ? vars[k] : m));
+}
+
+function writeFiles(files) {
+  for (const f of files || []) {
+    const file = fill(f.path);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, fill(f.text ?? ''));
+  }
+}
 
 async function main() {
   const scenario = readJson(path.join(dir, `${name}.json`), {});
@@ -98,6 +129,7 @@ async function main() {
   const { n, file } = nextIndex(callsDir, isProbe ? `${name}-probe` : name);
   const runs = scenario.runs || [];
   const step = isProbe ? scenario.probes[probeKey] : (runs[Math.min(n, runs.length - 1)] || {});
+  if (step.ignoreTerm) process.on('SIGTERM', () => {});
   const stdin = step.readStdin === false ? '' : await readStdin();
   const record = { name, args, stdin, cwd: process.cwd(), env: process.env, pid: process.pid, probe: probeKey ?? null };
   if (step.checkPaths) record.exists = Object.fromEntries(step.checkPaths.map((p) => [p, fs.existsSync(p)]));
@@ -106,6 +138,7 @@ async function main() {
     const child = spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: 'ignore' });
     fs.writeFileSync(path.join(callsDir, `${name}-${n}.child`), String(child.pid));
   }
+  writeFiles(step.files);
   if (step.delayMs) await sleep(step.delayMs);
   const lines = Array.isArray(step.stdout) ? step.stdout : step.stdout ? [step.stdout] : [];
   let first = true;

@@ -18,6 +18,8 @@ export interface FakeStep {
   /** Start a child process that outlives nothing on its own (for stop tests). */
   child?: boolean;
   readStdin?: boolean;
+  /** SIGTERM does not end the program; only SIGKILL does. */
+  ignoreTerm?: boolean;
   /** Raw output bytes (base64), one write each, after `stdout`. */
   stdoutChunks?: string[];
   /** Pause between two raw chunks (default 40 ms). */
@@ -26,6 +28,8 @@ export interface FakeStep {
   checkPaths?: string[];
   /** Written to the file named after "-o" (Codex's answer file). */
   outputText?: string;
+  /** Files written before the output; see fake-agent.cjs for the placeholders. */
+  files?: Array<{ path: string; text?: string }>;
 }
 
 export interface FakeScenario {

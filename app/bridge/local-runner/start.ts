@@ -240,6 +240,7 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
     try {
       const stopSeller = modules.network.startSeller({
         api, log, app: defaultApp, bin: process.env.CLAUDE_BIN || 'claude', apiBase, token,
+        times: { stopGraceMs: STOP_GRACE_MS },
       });
       if (typeof stopSeller === 'function') state.stops.push(stopSeller);
     } catch (err) {

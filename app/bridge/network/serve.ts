@@ -8,11 +8,11 @@ import {
   AUTH_LOST, FAIL_AUTH, FAIL_NO_ANSWER, FAIL_PLAN, FAIL_UNOPENED, PLAN_LIMIT, REFUSAL,
   isSellerApp, jobPath, planName, type NetworkJob, type NetworkRequest, type SellerApp,
 } from './protocol';
-import { handsServerEntry, startHandsRelay, type HandsRelay } from './hands';
+import { HANDS_SCRIPT, handsServerEntry, startHandsRelay, type HandsRelay } from './hands';
 import { lostInJob, type Seller } from './state';
+import { JOB_DIR_PREFIX } from './sweep';
 import { NO_WORKER_ERROR, newRunState, runWorker, type RunState } from './worker';
 
-export const JOB_DIR_PREFIX = 'quaymoor-red-';
 const NEW_MESSAGE_LINE = 'Mensaje nuevo del dueño:';
 const PART_SEPARATOR = '\n\n---\n\n';
 const NOTE_CHARS = 600;
@@ -51,12 +51,18 @@ function sellerNote(s: Seller, req: NetworkRequest, run: RunState): string | und
   return s.cipher.encrypt(JSON.stringify(note));
 }
 
-function removeDir(dir: string): void {
+export function removeJobDir(s: Seller, dir: string): void {
   try {
     fs.rmSync(dir, { recursive: true, force: true });
   } catch {
-    // left behind; the job goes on
+    // left behind; the job goes on, and a later start of the seller sweeps it
   }
+  if (s.jobDir === dir) s.jobDir = null;
+}
+
+/** The hands server is one of the bridge's optional scripts; without it a request gets no hands. */
+function handsServerPresent(s: Seller): boolean {
+  return fs.existsSync(path.join(s.bridgeDir, HANDS_SCRIPT));
 }
 
 export async function work(s: Seller, job: NetworkJob): Promise<WorkEnd> {
@@ -75,12 +81,14 @@ export async function work(s: Seller, job: NetworkJob): Promise<WorkEnd> {
 
   let dir: string;
   try {
-    dir = fs.mkdtempSync(path.join(s.tmpRoot, JOB_DIR_PREFIX));
+    // The real path: Cursor keys its records of the folder on it, after links are resolved.
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(s.tmpRoot, JOB_DIR_PREFIX)));
   } catch (err) {
     s.log('red', (err as Error).message);
     await post(s, jobPath(id, 'fail'), { reason: FAIL_NO_ANSWER });
     return 'trouble';
   }
+  s.jobDir = dir;
   s.log(`red · ayudando a otro usuario (${id})`);
 
   let cut = false;
@@ -98,7 +106,7 @@ export async function work(s: Seller, job: NetworkJob): Promise<WorkEnd> {
   let relay: HandsRelay | null = null;
   try {
     let handsServer = null;
-    if (req.hands && typeof req.hands === 'object' && s.apiBase && s.token) {
+    if (req.hands && typeof req.hands === 'object' && s.apiBase && s.token && handsServerPresent(s)) {
       relay = await startHandsRelay(s.api, id);
       handsServer = handsServerEntry({ relay, jobId: id, key, hands: req.hands, bridgeDir: s.bridgeDir });
     }
@@ -110,7 +118,7 @@ export async function work(s: Seller, job: NetworkJob): Promise<WorkEnd> {
   } catch (err) {
     clearInterval(heartbeat);
     await relay?.close();
-    removeDir(dir);
+    removeJobDir(s, dir);
     s.log('red', (err as Error).message);
     await post(s, jobPath(id, 'fail'), { reason: FAIL_NO_ANSWER });
     return 'trouble';
@@ -119,11 +127,11 @@ export async function work(s: Seller, job: NetworkJob): Promise<WorkEnd> {
   await relay?.close();
   if (!run.final) run.final = run.live;
   try {
-    await s.kit.cleanUp?.(app, run, dir);
+    await s.kit.cleanUp?.(app, run, dir, s.bins[app]);
   } catch {
     // records that cannot be deleted stay
   }
-  removeDir(dir);
+  removeJobDir(s, dir);
 
   if (cut) {
     s.log(`red · se cortó (${id}): Quaymoor lo pasó a otra computadora`);

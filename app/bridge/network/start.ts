@@ -9,7 +9,10 @@ import { sellerLoop } from './loop';
 import { isSellerApp } from './protocol';
 import { sellerBins, type Seller } from './state';
 import { SELLER_TIMES, type SellerTimes } from './times';
-import { noWorkerKit, type WorkerKit } from './worker';
+import { workerKit } from './kit';
+import { removeJobDir } from './serve';
+import { sweepJobFolders } from './sweep';
+import type { WorkerKit } from './worker';
 
 export interface SellerOptions {
   api: Api;
@@ -20,7 +23,7 @@ export interface SellerOptions {
   bin?: string;
   apiBase?: string;
   token?: string;
-  /** The providers' workers; none laid in by default. */
+  /** The providers' workers. */
   kit?: WorkerKit;
   cipher?: OfficeCipher;
   times?: Partial<SellerTimes>;
@@ -30,11 +33,14 @@ export interface SellerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Ends the seller: no further poll, and the running worker's process tree is ended. */
-export type StopSeller = () => void;
+/**
+ * Ends the seller: no further poll, and the running worker's process tree is ended. Settles once
+ * the worker's group is gone (SIGKILL after the grace) and the job's folder with it.
+ */
+export type StopSeller = () => Promise<void>;
 
 export function startSeller(opts: SellerOptions): StopSeller {
-  if (!isSellerApp(opts.app)) return () => {};
+  if (!isSellerApp(opts.app)) return async () => {};
   const s: Seller = {
     api: opts.api,
     log: opts.log,
@@ -48,10 +54,11 @@ export function startSeller(opts: SellerOptions): StopSeller {
     keys: makeKeyPair(),
     abort: new AbortController(),
     worker: null,
+    jobDir: null,
     lost: false,
     probedAt: -Infinity,
     trustAfter: 0,
-    kit: opts.kit ?? noWorkerKit,
+    kit: opts.kit ?? workerKit({ env: opts.env }),
     cipher: opts.cipher ?? E2E,
     times: { ...SELLER_TIMES, ...opts.times },
     now: opts.now ?? Date.now,
@@ -59,9 +66,14 @@ export function startSeller(opts: SellerOptions): StopSeller {
     // built, this file is the bridge's network.js beside the other scripts
     bridgeDir: opts.bridgeDir ?? __dirname,
   };
+  sweepJobFolders(s.tmpRoot, s.times.runMs);
   void sellerLoop(s).catch((err) => s.log('red', (err as Error).message));
-  return () => {
-    s.abort.abort();
-    if (s.worker) void killTree(s.worker);
-  };
+  return () => stopSeller(s);
+}
+
+async function stopSeller(s: Seller): Promise<void> {
+  s.abort.abort();
+  if (s.worker) await killTree(s.worker, { graceMs: s.times.stopGraceMs });
+  // The job's own clean-up follows the worker's close; the folder must not wait for its posts.
+  if (s.jobDir) removeJobDir(s, s.jobDir);
 }

@@ -21,6 +21,8 @@ export interface Seller {
   keys: NetworkKeyPair;
   abort: AbortController;
   worker: ChildProcess | null;
+  /** The folder of the job being served, until it is removed. */
+  jobDir: string | null;
   lost: boolean;
   probedAt: number;
   trustAfter: number;

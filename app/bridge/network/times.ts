@@ -20,6 +20,8 @@ export interface SellerTimes {
   runMs: number;
   /** How long a lost sign-in seen in a job's output outlives a probe that says otherwise. */
   trustAfterMs: number;
+  /** How long the worker has to end after SIGTERM when the seller stops. */
+  stopGraceMs: number;
 }
 
 export const SELLER_TIMES: SellerTimes = {
@@ -35,4 +37,5 @@ export const SELLER_TIMES: SellerTimes = {
   heartbeatMs: 15_000,
   runMs: 20 * 60_000,
   trustAfterMs: 3 * 60_000,
+  stopGraceMs: 2000,
 };

@@ -5,6 +5,7 @@ import { killTree, spawn, type Env } from '../win-spawn';
 import type { NetworkRequest, SellerApp } from './protocol';
 import { FAIL_TOO_LONG } from './protocol';
 import { flushTail, newLineBuffer, pushChunk } from '../common/lines';
+import { withoutOfficeSecrets } from './env';
 
 /** What a worker's stream tells about its run; filled by the provider's event handler. */
 export interface RunState {
@@ -32,6 +33,11 @@ export interface WorkerSpec {
   /** Written whole to the worker's standard input. */
   stdin?: string;
   grok?: boolean;
+  /**
+   * Variables the worker gets after the office secrets are taken out: the job's own secrets of the
+   * hands server, which Codex passes on to it by name so that they stay off its command line.
+   */
+  env?: Record<string, string>;
 }
 
 /** A ready launch: the command, its environment and the reader of its stream records. */
@@ -62,7 +68,7 @@ export interface WorkerKit {
   /** Writes the worker's files into the job folder and gives its launch; null when there is no worker. */
   prepare(app: SellerApp, input: PrepareInput): Promise<WorkerLaunch | null>;
   /** Deletes what the provider keeps of the run outside the job folder; may set the plan. */
-  cleanUp?(app: SellerApp, run: RunState, dir: string): Promise<void> | void;
+  cleanUp?(app: SellerApp, run: RunState, dir: string, bin: string): Promise<void> | void;
 }
 
 export const NO_WORKER_ERROR = 'esta computadora no tiene el trabajador de la Red';
@@ -78,16 +84,6 @@ export const noWorkerKit: WorkerKit = {
 
 export const RUN_MS = 20 * 60_000;
 const ERROR_TAIL = 4000;
-
-/** The environment without any office token or key: a worker runs for someone else. */
-export function withoutOfficeSecrets(env: Env): Env {
-  const out: Env = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (/^(quaymoor|qm_)/i.test(name)) continue;
-    out[name] = value;
-  }
-  return out;
-}
 
 export interface RunWorkerOptions {
   launch: WorkerLaunch;
@@ -111,7 +107,7 @@ export function runWorker(opts: RunWorkerOptions): Promise<void> {
     try {
       child = spawn(command.bin, command.args, {
         cwd: opts.dir,
-        env: withoutOfficeSecrets(launch.env) as NodeJS.ProcessEnv,
+        env: { ...withoutOfficeSecrets(launch.env), ...command.env } as NodeJS.ProcessEnv,
         stdio: [command.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       });
     } catch (err) {

@@ -283,7 +283,11 @@ describe('seller against the service', () => {
     }
   });
 
-  test("a request with hands gets a server entry whose relay carries only this job's two endpoints, never the token", async () => {
+  test("a request with hands gets a server entry whose relay carries only this job's two endpoints, never the token", async (t) => {
+    const { root } = tempDirsFor(t);
+    const bridgeDir = path.join(root, 'bridge');
+    fs.mkdirSync(bridgeDir);
+    fs.writeFileSync(path.join(bridgeDir, 'hands-mcp.js'), '');
     const poll = svc.longPoll('GET', NEXT, { holdMs: 100, idle: {} });
     svc.route('POST', '/api/bridge/network/job%2Fh/call', { status: 200, body: { ok: 1 } });
     svc.route('GET', '/api/bridge/network/job%2Fh/result/3', { status: 200, body: { box: 'B' } });
@@ -309,7 +313,7 @@ describe('seller against the service', () => {
       },
     };
     const start = polls().length;
-    const { stop } = startTestSeller(svc, { kit, apiBase: svc.url, token: 'tok-seller', bridgeDir: '/opt/qm' });
+    const { stop } = startTestSeller(svc, { kit, apiBase: svc.url, token: 'tok-seller', bridgeDir });
     try {
       const sellerPub = (await svc.waitFor((r) => r.pathname === NEXT && polls().indexOf(r) >= start)).query.get('pub')!;
       const made = jobFor(svc, sellerPub, { prompt: 'p', hands: { os: 'darwin', cwd: 'c'.repeat(500), browser: true } });
@@ -319,7 +323,7 @@ describe('seller against the service', () => {
       await svc.waitFor((r) => r.pathname === pathOf('job/h', 'fail'));
       const { env } = seen.entry;
       assert.equal(seen.entry.command, process.execPath);
-      assert.deepEqual(seen.entry.args, ['/opt/qm/hands-mcp.js']);
+      assert.deepEqual(seen.entry.args, [path.join(bridgeDir, 'hands-mcp.js')]);
       assert.match(env.QM_API, /^http:\/\/127\.0\.0\.1:\d+$/);
       assert.notEqual(env.QM_TOKEN, 'tok-seller');
       assert.deepEqual([env.QM_JOB, env.QM_KEY, env.QM_OS, env.QM_CWD.length, env.QM_BROWSER],

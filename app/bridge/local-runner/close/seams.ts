@@ -15,6 +15,7 @@ import { thisComputer } from '../stream';
 import { agentMemFile } from '../instructions/memory';
 import { browserJobs } from '../mcp';
 import { osTaskLabel } from '../discovery/os-tasks';
+import { transcriptReaders } from '../transcripts';
 
 /** What the compute network answers: a text, or why there is none. */
 export interface NetworkAnswer {
@@ -189,7 +190,7 @@ export function defaultCloseDeps(): CloseDeps {
       if (ask === undefined) ask = loadAskNetwork();
       return ask ? ask(a) : { no: NO_NETWORK };
     },
-    codexPlan: () => null,
+    codexPlan: transcriptReaders().codexPlan,
     codexBillingOf: (bin) => codexBillingOf(bin),
     deliverFiles: async () => {},
     sendOutbox: async () => '',

@@ -19,6 +19,7 @@ import { discoverProjects } from '../discovery/projects';
 import { osTaskCloseDeps, osTasksSnapshot } from '../discovery/os-tasks';
 import { agentIdOf, recordOf } from './read';
 import { grokSessSet } from './stores';
+import { transcriptReaders } from '../transcripts';
 import { type JobDeps, type JobRun } from './types';
 
 export const NETWORK_UNAVAILABLE = 'No pude responder ahora. Vuelve a escribirme en un rato.';
@@ -76,6 +77,7 @@ function streamContextFor(run: JobRun): StreamContext {
     cursorSysSent: state.cursorSysSent,
     grokSessSet: (orderId, session) => grokSessSet(state.workDir, orderId, session),
     ...browserTabSeams(),
+    codexPlan: transcriptReaders().codexPlan,
     ownBrowser: false,
     isWin: deps.isWin,
   };
@@ -104,9 +106,9 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     deliveryJobEnd: () => {},
     osTasksSnapshot: () => osTasksSnapshot(),
     prepareProcs: procsPreparer(state),
-    codexTranscript: () => '',
-    grokTranscript: () => '',
-    recentTranscript: () => '',
+    codexTranscript: transcriptReaders().codexTranscript,
+    grokTranscript: transcriptReaders().grokTranscript,
+    recentTranscript: transcriptReaders().recentTranscript,
     runOnNetwork: async (run) => {
       await run.deps.postEvent(run.orderId, { kind: 'done', status: 'error', text: NETWORK_UNAVAILABLE });
     },
