@@ -168,3 +168,42 @@ test('a bridge stopped mid-job ends the worker group and leaves no job folder', 
   assert.equal(isRunning(agents.childPids('claude')[0]), false, 'and its child with it');
   assert.equal(fs.existsSync(call.cwd), false, 'its folder is gone');
 });
+
+test("a Codex job with hands gets the hands server once its script is laid, its secrets only in the worker's environment", async (t) => {
+  const { root, home, workspace } = tempDirsFor(t);
+  layBridgeFiles(workspace);
+  const agents = installFakeAgents(root);
+  agents.scenario('codex', { runs: [{ stdout: realLines('codex-exec.jsonl') }] });
+  const poll = svc.longPoll('GET', NEXT, { holdMs: 200, idle: {} });
+  const start = svc.calls('GET', NEXT).length;
+  const run = startBridge({
+    workspace, home,
+    env: {
+      QUAYMOOR_API: svc.url, QUAYMOOR_TOKEN: 'tok-hands', QUAYMOOR_AGENT: 'codex', QUAYMOOR_E2E_KEY: 'k'.repeat(43),
+      CODEX_BIN: path.join(agents.bin, 'codex'),
+    },
+  });
+  t.after(() => run.stop('SIGKILL'));
+  const first = await svc.waitFor((r) => r.pathname === NEXT && svc.calls('GET', NEXT).indexOf(r) >= start);
+  const serve = async () => {
+    const made = jobFor(svc, first.query.get('pub')!, { prompt: 'lee a.txt', hands: { os: 'linux', cwd: '/home/b' } });
+    poll.push({ job: made.job });
+    await svc.waitFor((r) => r.pathname === pathOf(made.job.id, 'out') && r.json?.kind === 'done', 15_000);
+    return made;
+  };
+
+  await serve();
+  assert.equal(agents.calls('codex')[0].args.some((a) => a.startsWith('mcp_servers.manos')), false, 'no hands server without its script');
+
+  fs.writeFileSync(path.join(workspace, 'hands-mcp.js'), '');
+  const { key } = await serve();
+  const call = agents.calls('codex')[1];
+  const line = call.args.join(' ');
+  assert.match(line, /mcp_servers\.manos\.env_vars=\["QM_TOKEN","QM_KEY"\]/);
+  assert.match(line, new RegExp(`mcp_servers\\.manos\\.args=\\[${JSON.stringify(path.join(workspace, 'hands-mcp.js')).replace(/[.\\/[\]]/g, '\\$&')}\\]`));
+  assert.equal(call.env.QM_KEY, key.toString('base64'));
+  assert.ok(call.env.QM_TOKEN && call.env.QM_TOKEN !== 'tok-hands', 'a secret of the job, not the office token');
+  for (const secret of [call.env.QM_TOKEN, call.env.QM_KEY, 'tok-hands']) assert.equal(line.includes(secret), false);
+  assert.deepEqual(Object.keys(call.env).filter((k) => /^(quaymoor|qm_)/i.test(k)).sort(), ['QM_KEY', 'QM_TOKEN']);
+  assert.match(call.stdin, /Las herramientas «manos» trabajan en la carpeta de la persona que pide ayuda \(\/home\/b\)/);
+});
