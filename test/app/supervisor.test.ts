@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadConfig } from '../../app/main/settings';
@@ -27,7 +28,9 @@ const logOf = (td: TestDesktop) => {
 
 /** A process whose command line carries `args`, in its own group, ended after the test. */
 function sleeper(t: T, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const child = spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: { ...process.env, ...env } });
+  // A bridge works in the folder it is started in, so each runs in a temp folder, never here.
+  const cwd = args[0].endsWith('.js') ? path.dirname(args[0]) : os.tmpdir();
+  const child = spawn(process.execPath, args, { cwd, detached: true, stdio: 'ignore', env: { ...process.env, ...env } });
   t.after(() => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } });
   return child;
 }
