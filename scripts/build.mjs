@@ -111,12 +111,15 @@ async function buildBridge() {
   await Promise.all(jobs);
 }
 
+const APP_ENTRY = /^(main|[a-z-]+-preload)\.ts$/;
+
 async function buildApp() {
   const dir = path.join(out, 'app');
   fs.mkdirSync(dir, { recursive: true });
   const jobs = [];
   for (const file of fs.readdirSync(appSrc)) {
-    if (!file.endsWith('.ts')) continue;
+    // The entries: the main process and the page bridge scripts; other modules are bundled into them.
+    if (!APP_ENTRY.test(file)) continue;
     const name = file.slice(0, -3);
     jobs.push(build({
       ...nodeCommon,

@@ -3,11 +3,17 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { agentsStatus, dropAgentsCache, hostPrograms, type AgentPrograms } from './agent-programs';
+import { createWebWindow, officeUrl, setConnectHandler, WEB_BASE } from '../web-window';
+import { agentsStatus, dropAgentsCache, hostPrograms, type AgentPrograms, type RepairCommand } from './agent-programs';
 import { serviceAddress } from './config';
+import { connectFromMenu, handleConnectInfo } from './connect';
+import { systemBox } from './notices';
+import { registerOfficePage } from './office-page';
+import { checkPairing } from './pairing';
 import type { PreflightCheck } from './preflight-types';
+import { pickReadyAgent, programListFromStatus } from './provider-choice';
 import type { ProviderId } from './providers';
-import type { Shell, ShellTray, ShellWindow } from './shell';
+import type { MessageBoxOptions, Shell, ShellTray, ShellWindow } from './shell';
 
 export interface Timing {
   pairingMs: number;
@@ -18,6 +24,12 @@ export interface Timing {
   /** Recovery try after an unexpected exit of the bridge. */
   recoverAfterExitMs: number;
   requestIdleMs: number;
+  /** The office page's reload after its process was lost. */
+  pageGoneReloadMs: number;
+  /** Page-process losses counted within this span; more than 3 show the memory page. */
+  pageLossSpanMs: number;
+  /** The reload of an office page that stopped responding. */
+  unresponsiveReloadMs: number;
 }
 
 export const DEFAULT_TIMING: Timing = {
@@ -28,6 +40,9 @@ export const DEFAULT_TIMING: Timing = {
   markerPollMs: 5_000,
   recoverAfterExitMs: 8_000,
   requestIdleMs: 45_000,
+  pageGoneReloadMs: 800,
+  pageLossSpanMs: 60_000,
+  unresponsiveReloadMs: 15_000,
 };
 
 export interface LoginResult {
@@ -35,6 +50,29 @@ export interface LoginResult {
   error?: string;
   needTerminal?: boolean;
 }
+
+export interface InstallResult {
+  ok: boolean;
+  cancelled?: boolean;
+  error?: string;
+  log?: string;
+}
+
+/** One provider of the provider list: its program found (broken or not) and signed in. */
+export interface ProgramEntry {
+  id: ProviderId;
+  installed: boolean;
+  loggedIn: boolean;
+}
+
+/** The office page's end of local take control. */
+export interface ControlPage {
+  pageId: number;
+  /** Sends a frame to the page, while it lives. */
+  sendFrame(frame: unknown): void;
+}
+
+export type ConnectHandler = (info: unknown, force: boolean) => Promise<void>;
 
 /**
  * What other modules of the desktop app give the shell. Each has a default that does nothing
@@ -58,8 +96,26 @@ export interface DesktopHooks {
   /** Shows the office window, creating it when needed. */
   openWebWindow(d: Desktop, slug: string, icon: string | null): ShellWindow;
   loginAgent(d: Desktop, id: ProviderId): Promise<LoginResult>;
+  /** The install with its question. */
   installAgent(d: Desktop, id: ProviderId): Promise<unknown>;
+  /** The install without a question, with the given command (its install command when left out). */
+  installAgentNow(d: Desktop, id: ProviderId, command?: RepairCommand | null): Promise<InstallResult>;
   loginInTerminal(d: Desktop, id: ProviderId): Promise<unknown>;
+  /** Sign-in runs without a terminal that have not ended: [{id, url, wantsCode, at}]. */
+  loginState(d: Desktop): unknown[];
+  /** Passes the code the owner pasted to the provider's sign-in run. */
+  loginCode(d: Desktop, id: ProviderId, code: string): { ok: boolean };
+  /** Opens the provider's sign-in address again. */
+  loginOpen(d: Desktop, id: ProviderId): { ok: boolean };
+  /** Refreshes the provider list (a refresh under way: the current one) and reads it; null before the first. */
+  programList(d: Desktop): Promise<ProgramEntry[] | null>;
+  /** The provider list is out of date: the next sync refreshes it. */
+  programListStale(d: Desktop): void;
+  /** A message box the page may answer in its own look (the system box otherwise). */
+  showMessageBox(d: Desktop, opts: MessageBoxOptions, parent?: ShellWindow | null): Promise<{ response: number }>;
+  localControlStart(d: Desktop, page: ControlPage): Promise<{ ok: boolean; reason?: string }>;
+  localControlInput(d: Desktop, pageId: number, events: string[]): void;
+  localControlStop(d: Desktop, pageId: number): void;
   agentsStatus(d: Desktop): Promise<unknown>;
   dropAgentsCache(d: Desktop): void;
   setupUpdater(d: Desktop, opts: { feedUrl: string; beforeInstall: () => Promise<unknown> }): void;
@@ -69,7 +125,7 @@ export interface DesktopHooks {
   /** Gives the in-page dialog module the getter of the office window. */
   setDialogWindow(d: Desktop, getWindow: () => ShellWindow | null): void;
   /** Hands the office window its connect handler. */
-  setConnectHandler(d: Desktop, handler: (info: unknown, force: boolean) => Promise<void>): void;
+  setConnectHandler(d: Desktop, handler: ConnectHandler): void;
   /** The office page's channels. */
   registerPageChannels(d: Desktop): void;
   /** The panel's translation table (language and tables). */
@@ -107,6 +163,19 @@ export interface Supervision {
   recoveries: Set<NodeJS.Timeout>;
 }
 
+/** The office window's and connect's state, in memory only. */
+export interface OfficeState {
+  /** The permission and dictation handlers are installed (once per process). */
+  handlersInstalled: boolean;
+  connectHandler: ConnectHandler | null;
+  /** Office tokens whose connect question the owner answered with anything but yes. */
+  declinedTokens: Set<string>;
+  /** A connect question and the steps after it run. */
+  connectAsking: boolean;
+  /** One pairing check runs (request, question, answer). */
+  pairBusy: boolean;
+}
+
 export interface Desktop {
   shell: Shell;
   /** The app's own environment. */
@@ -126,6 +195,7 @@ export interface Desktop {
   sup: Supervision;
   panel: ShellWindow | null;
   web: ShellWindow | null;
+  office: OfficeState;
   tray: ShellTray | null;
   firstInstance: boolean;
   timers: NodeJS.Timeout[];
@@ -157,32 +227,40 @@ export function defaultHooks(): DesktopHooks {
   const nothing = () => undefined;
   return {
     translate: (text) => text,
-    checkPairing: nothing,
+    checkPairing: (d) => checkPairing(d),
     programSync: nothing,
     connectionsSync: nothing,
-    pickReadyAgent: async () => null,
-    connectFromMenu: async () => undefined,
-    handleConnectInfo: async () => undefined,
-    connectAsking: () => false,
+    pickReadyAgent: (d, onlyIfMissing) => pickReadyAgent(d, onlyIfMissing),
+    connectFromMenu: (d) => connectFromMenu(d),
+    handleConnectInfo: (d, info, force) => handleConnectInfo(d, info, force),
+    connectAsking: (d) => d.office.connectAsking,
     programRunBusy: () => false,
-    openWebWindow: (d, slug, icon) => {
-      const win = d.shell.createWindow({ width: 1280, height: 820, title: 'Quaymoor', icon: icon ?? undefined });
-      void win.loadURL(slug ? `${d.api}/o/${slug}` : d.api).catch(() => undefined);
-      return win;
-    },
+    openWebWindow: (d, _slug, icon) => createWebWindow(d, icon),
+    // Install and sign-in are not built yet: nothing runs, and the callers show why.
     loginAgent: async () => ({ ok: false, error: 'not available' }),
     installAgent: async () => ({ ok: false }),
+    installAgentNow: async () => ({ ok: false, error: 'not available' }),
     loginInTerminal: async () => ({ ok: false }),
+    loginState: () => [],
+    loginCode: () => ({ ok: false }),
+    loginOpen: () => ({ ok: false }),
+    programList: (d) => programListFromStatus(d),
+    programListStale: nothing,
+    showMessageBox: (d, opts, parent) => systemBox(d, opts, parent),
+    // Local take control is not built yet: the page hears it is unavailable.
+    localControlStart: async () => ({ ok: false, reason: 'unavailable' }),
+    localControlInput: nothing,
+    localControlStop: nothing,
     agentsStatus: (d) => agentsStatus(d),
     dropAgentsCache: (d) => dropAgentsCache(d),
     setupUpdater: nothing,
     checkForUpdates: nothing,
-    loadOfficeEntry: (d, slug) => {
-      if (d.web && !d.web.isDestroyed()) void d.web.loadURL(`${d.api}/o/${slug}`).catch(() => undefined);
+    loadOfficeEntry: (d) => {
+      if (d.web && !d.web.isDestroyed()) void d.web.loadURL(officeUrl(WEB_BASE(d))).catch(() => undefined);
     },
     setDialogWindow: nothing,
-    setConnectHandler: nothing,
-    registerPageChannels: nothing,
+    setConnectHandler: (d, handler) => setConnectHandler(d, handler),
+    registerPageChannels: (d) => registerOfficePage(d),
     translationTable: () => ({ lang: 'es', tables: {} }),
   };
 }
@@ -221,6 +299,7 @@ export function createDesktop(shell: Shell, opts: DesktopOptions = {}): Desktop 
     },
     panel: null,
     web: null,
+    office: { handlersInstalled: false, connectHandler: null, declinedTokens: new Set(), connectAsking: false, pairBusy: false },
     tray: null,
     firstInstance: false,
     timers: [],

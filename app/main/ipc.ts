@@ -15,6 +15,22 @@ export function handleChecked(ipc: ShellIpc, channel: string, allow: SenderCheck
   });
 }
 
+/**
+ * An asynchronous handler whose refused senders get `refused()` as their answer instead of an
+ * error; the handler sees who sent the request.
+ */
+export function handleGuarded(
+  ipc: ShellIpc, channel: string, allow: SenderCheck, refused: () => unknown,
+  fn: (sender: IpcSender, ...args: unknown[]) => unknown,
+): void {
+  ipc.handle(channel, (sender, ...args) => (allow(sender) ? fn(sender, ...args) : refused()));
+}
+
+/** A one-way listener: messages of refused senders are dropped. */
+export function listenGuarded(ipc: ShellIpc, channel: string, allow: SenderCheck, fn: (sender: IpcSender, ...args: unknown[]) => unknown): void {
+  ipc.on(channel, (sender, ...args) => (allow(sender) ? fn(sender, ...args) : undefined));
+}
+
 /** The synchronous form; a refused sender gets null. */
 export function handleCheckedSync(ipc: ShellIpc, channel: string, allow: SenderCheck, fn: (...args: unknown[]) => unknown): void {
   ipc.handleSync(channel, (sender, ...args) => (allow(sender) ? fn(...args) : null));

@@ -1,16 +1,20 @@
 // The shell over the real desktop runtime: the only module of the main process that touches it.
 import path from 'node:path';
 import {
-  app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, shell, Tray,
-  type IpcMainEvent, type IpcMainInvokeEvent, type MenuItemConstructorOptions,
+  app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, screen, session, shell,
+  systemPreferences, Tray, webContents as allContents,
+  type BrowserWindowConstructorOptions, type IpcMainEvent, type IpcMainInvokeEvent, type MenuItemConstructorOptions,
 } from 'electron';
-import type { IpcSender, MenuItem, Shell, ShellTray, ShellWindow, WindowOptions } from './shell';
+import type { IpcHandler, IpcSender, MenuItem, Shell, ShellTray, ShellWindow, WindowOptions } from './shell';
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const frame = event.senderFrame;
   return {
     pageId: event.sender.id,
     frameUrl: frame?.url ?? '',
+    // The browser's own record of the frame's origin: an about:blank frame shows the origin it
+    // inherited, which its address does not tell.
+    origin: frame?.origin ?? '',
     isMainFrame: Boolean(frame && frame === event.sender.mainFrame),
   };
 }
@@ -35,7 +39,7 @@ function template(items: MenuItem[]): MenuItemConstructorOptions[] {
 
 function wrapWindow(win: BrowserWindow): ShellWindow {
   const contents = win.webContents;
-  return {
+  const wrapped: ShellWindow = {
     pageId: contents.id,
     loadFile: (file) => win.loadFile(file),
     loadURL: (url) => win.loadURL(url),
@@ -54,11 +58,44 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
     send: (channel, payload) => contents.send(channel, payload),
     onClosed: (fn) => { win.on('closed', fn); },
     onceLoaded: (fn) => { contents.once('did-finish-load', fn); },
+    getURL: () => contents.getURL(),
+    getNormalBounds: () => win.getNormalBounds(),
+    isMaximized: () => win.isMaximized(),
+    maximize: () => win.maximize(),
+    onClose: (fn) => { win.on('close', fn); },
+    onReadyToShow: (fn) => { win.once('ready-to-show', fn); },
+    onLoaded: (fn) => { contents.on('did-finish-load', fn); },
+    onLoadFailed: (fn) => {
+      contents.on('did-fail-load', (_e, code, _desc, url, isMainFrame) => {
+        if (isMainFrame) fn(code, url);
+      });
+    },
+    onProcessGone: (fn) => { contents.on('render-process-gone', (_e, details) => fn(details.reason)); },
+    onUnresponsive: (fn) => { win.on('unresponsive', fn); },
+    onResponsive: (fn) => { win.on('responsive', fn); },
+    onNavigate: (fn) => {
+      const guard = (e: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+        if (e.isMainFrame && !fn(e.url)) e.preventDefault();
+      };
+      contents.on('will-navigate', guard);
+      contents.on('will-redirect', guard);
+    },
+    onOpenWindow: (decide, created) => {
+      contents.setWindowOpenHandler(({ url }) => {
+        const opts = decide(url);
+        return opts ? { action: 'allow', overrideBrowserWindowOptions: windowSettings(opts) } : { action: 'deny' };
+      });
+      contents.on('did-create-window', (child) => created(wrapWindow(child)));
+    },
+    refuseEmbeddedViews: () => { contents.on('will-attach-webview', (e) => e.preventDefault()); },
+    runInIsolatedWorld: (worldId, code) => contents.executeJavaScriptInIsolatedWorld(worldId, [{ code }]),
   };
+  return wrapped;
 }
 
-function createWindow(opts: WindowOptions): ShellWindow {
-  const win = new BrowserWindow({
+/** Every page runs isolated and sandboxed, without access to the computer. */
+function windowSettings(opts: WindowOptions): BrowserWindowConstructorOptions {
+  return {
     width: opts.width,
     height: opts.height,
     minWidth: opts.minWidth,
@@ -68,14 +105,20 @@ function createWindow(opts: WindowOptions): ShellWindow {
     show: opts.show ?? true,
     autoHideMenuBar: opts.hideMenuBar,
     ...(opts.insetButtons ? { titleBarStyle: 'hidden' as const, trafficLightPosition: opts.insetButtons } : {}),
+    ...(opts.x !== undefined && opts.y !== undefined ? { x: opts.x, y: opts.y } : {}),
     webPreferences: {
       preload: opts.preload,
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
       webSecurity: true,
+      spellcheck: opts.spellcheck,
     },
-  });
+  };
+}
+
+function createWindow(opts: WindowOptions): ShellWindow {
+  const win = new BrowserWindow(windowSettings(opts));
   if (opts.hideMenuBar) win.setMenuBarVisibility(false);
   return wrapWindow(win);
 }
@@ -88,6 +131,11 @@ function createTray(icon: string | null, size: number): ShellTray {
     setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(template(items))),
     onClick: (fn) => { tray.on('click', fn); },
   };
+}
+
+function browserWindowOf(win: ShellWindow | null | undefined): BrowserWindow | undefined {
+  if (!win || win.isDestroyed()) return undefined;
+  return BrowserWindow.getAllWindows().find((w) => w.webContents.id === win.pageId);
 }
 
 export function electronShell(): Shell {
@@ -132,15 +180,45 @@ export function electronShell(): Shell {
       n.show();
     },
     showMessageBox: async (opts, parent) => {
-      const win = parent && !parent.isDestroyed()
-        ? BrowserWindow.getAllWindows().find((w) => w.webContents.id === parent.pageId)
-        : undefined;
+      const win = browserWindowOf(parent);
       const answer = win ? await dialog.showMessageBox(win, opts) : await dialog.showMessageBox(opts);
       return { response: answer.response };
     },
+    showFolderDialog: async (opts, parent) => {
+      const win = browserWindowOf(parent);
+      const settings = { title: opts.title, buttonLabel: opts.buttonLabel, properties: ['openDirectory', 'createDirectory'] as Array<'openDirectory' | 'createDirectory'> };
+      const answer = win ? await dialog.showOpenDialog(win, settings) : await dialog.showOpenDialog(settings);
+      return { canceled: answer.canceled, paths: answer.filePaths };
+    },
+    windowOfPage: (pageId) => {
+      const contents = allContents.fromId(pageId);
+      const win = contents ? BrowserWindow.fromWebContents(contents) : null;
+      return win && !win.isDestroyed() ? wrapWindow(win) : null;
+    },
+    screenAreas: () => screen.getAllDisplays().map((display) => display.workArea),
+    focusApp: () => app.focus({ steal: true }),
+    setPermissionRules: (rules) => {
+      const ses = session.defaultSession;
+      ses.setPermissionCheckHandler((_contents, kind, origin) => rules.check(kind, origin));
+      ses.setPermissionRequestHandler((contents, kind, callback, details) => {
+        const media = 'mediaTypes' in details ? details.mediaTypes ?? [] : [];
+        const origin = details.requestingUrl || contents.getURL();
+        rules.request({ kind, origin, mediaTypes: media }).then(callback, () => callback(false));
+      });
+    },
+    askMediaAccess: (kind) => systemPreferences.askForMediaAccess(kind),
 
     ipc: {
       handle: (channel, fn) => ipcMain.handle(channel, (event, ...args) => fn(senderOf(event), ...args)),
+      on: (channel, fn: IpcHandler) => {
+        ipcMain.on(channel, (event, ...args) => {
+          try {
+            void Promise.resolve(fn(senderOf(event), ...args)).catch(() => undefined);
+          } catch {
+            // a one-way message has nobody to tell
+          }
+        });
+      },
       handleSync: (channel, fn) => {
         ipcMain.on(channel, (event, ...args) => {
           try {

@@ -23,6 +23,9 @@ export type MenuRole =
 export interface WindowOptions {
   width: number;
   height: number;
+  /** Position; the system chooses when left out. */
+  x?: number;
+  y?: number;
   minWidth?: number;
   minHeight?: number;
   title: string;
@@ -33,7 +36,18 @@ export interface WindowOptions {
   /** Page bridge script; pages always run isolated and sandboxed. */
   preload?: string;
   show?: boolean;
+  spellcheck?: boolean;
 }
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A window the page asks to open: its options, or null to refuse it. */
+export type WindowOpenDecision = (url: string) => WindowOptions | null;
 
 export interface ShellWindow {
   /** Id of the window's page, the one message senders carry. */
@@ -57,6 +71,33 @@ export interface ShellWindow {
   onClosed(fn: () => void): void;
   /** Runs once when the page has finished loading. */
   onceLoaded(fn: () => void): void;
+
+  /** The page's current address. */
+  getURL(): string;
+  /** Bounds when not maximised. */
+  getNormalBounds(): Bounds;
+  isMaximized(): boolean;
+  maximize(): void;
+  /** Runs when the window is about to close (bounds still readable). */
+  onClose(fn: () => void): void;
+  /** The first paint is ready. */
+  onReadyToShow(fn: () => void): void;
+  /** Every finished load of the page. */
+  onLoaded(fn: () => void): void;
+  /** A failed load of the main frame: the error code and the address that failed. */
+  onLoadFailed(fn: (code: number, url: string) => void): void;
+  /** The page's process is gone; `reason` "clean-exit" for a normal end. */
+  onProcessGone(fn: (reason: string) => void): void;
+  onUnresponsive(fn: () => void): void;
+  onResponsive(fn: () => void): void;
+  /** Before every navigation and redirect of the main frame; answering false cancels it. */
+  onNavigate(fn: (url: string) => boolean): void;
+  /** Windows its pages ask to open: `decide` gives their options or refuses; `created` gets each new one. */
+  onOpenWindow(decide: WindowOpenDecision, created: (child: ShellWindow) => void): void;
+  /** Embedded views are refused whenever this is set. */
+  refuseEmbeddedViews(): void;
+  /** Runs a script in an isolated world of the page (same origin, none of its scripts). */
+  runInIsolatedWorld(worldId: number, code: string): Promise<unknown>;
 }
 
 export interface ShellTray {
@@ -79,6 +120,11 @@ export interface MessageBoxOptions {
 export interface IpcSender {
   pageId: number;
   frameUrl: string;
+  /**
+   * The sending frame's origin as the browser knows it: an about:blank frame or popup carries the
+   * origin it inherited; "null" for an opaque one, empty when the frame is gone.
+   */
+  origin: string;
   isMainFrame: boolean;
 }
 
@@ -89,6 +135,26 @@ export interface ShellIpc {
   handle(channel: string, fn: IpcHandler): void;
   /** Answers synchronous requests on the channel. */
   handleSync(channel: string, fn: IpcHandler): void;
+  /** One-way messages on the channel: nothing is answered. */
+  on(channel: string, fn: IpcHandler): void;
+}
+
+export interface PermissionRequest {
+  kind: string;
+  /** The requesting address, else the page's. */
+  origin: string;
+  /** For "media": what is wanted. */
+  mediaTypes: Array<'video' | 'audio'>;
+}
+
+export interface PermissionRules {
+  check(kind: string, origin: string): boolean;
+  request(req: PermissionRequest): Promise<boolean>;
+}
+
+export interface FolderDialogOptions {
+  title: string;
+  buttonLabel: string;
 }
 
 export interface Shell {
@@ -127,6 +193,18 @@ export interface Shell {
   notificationsSupported(): boolean;
   notify(opts: { title: string; body: string; onClick: () => void }): void;
   showMessageBox(opts: MessageBoxOptions, parent?: ShellWindow | null): Promise<{ response: number }>;
+  /** The folder dialog (folders only, creating folders allowed). */
+  showFolderDialog(opts: FolderDialogOptions, parent?: ShellWindow | null): Promise<{ canceled: boolean; paths: string[] }>;
+  /** The window that shows a page, when it still exists. */
+  windowOfPage(pageId: number): ShellWindow | null;
+  /** Work areas of the screens there are now. */
+  screenAreas(): Bounds[];
+  /** Takes the focus from other applications. */
+  focusApp(): void;
+  /** Permission rules for every page of the default browsing profile. */
+  setPermissionRules(rules: PermissionRules): void;
+  /** macOS: asks the system for camera or microphone access. */
+  askMediaAccess(kind: 'camera' | 'microphone'): Promise<boolean>;
 
   ipc: ShellIpc;
   openPath(p: string): void;

@@ -73,7 +73,7 @@ describe('start-up, single instance and quit', () => {
     assert.ok(isBridgeRunning(first.d), 'with a saved token the bridge starts at launch');
     assert.equal(first.shell.windows.length, 1, 'only the office window opens at start');
     const web = webWindow(first.shell);
-    assert.equal(web.loaded[0], `${first.svc.url}/o/acme`);
+    assert.equal(web.loaded[0], `${first.svc.url}/office`);
 
     const second = await launch(t, { locked: true, svc: first.svc, home: first.shell.homeDir() });
     assert.equal(second.shell.quits, 1);
@@ -111,7 +111,7 @@ describe('start-up, single instance and quit', () => {
   test('without a token nothing starts and the office window shows the service', async (t) => {
     const { d, shell, svc, counts } = await launch(t, { timing: { pairingMs: 20, programSyncMs: 20, connectionsSyncMs: 20 } });
     assert.equal(isBridgeRunning(d), false);
-    assert.deepEqual(webWindow(shell).loaded, [svc.url]);
+    assert.deepEqual(webWindow(shell).loaded, [`${svc.url}/office`]);
     assert.equal(svc.calls('GET', '/api/bridge/me').length, 0);
     await waitUntil(() => Object.values(counts).every((n) => n > 1), 3000, 'timers');
     assert.equal(shell.trays[0].tooltip, 'Quaymoor · detenido');

@@ -1,15 +1,36 @@
 // A shell for the desktop main process under plain Node: it records windows, the tray, menus,
 // notifications and message handlers, and lets a test send messages as a given page.
 import path from 'node:path';
-import type { IpcHandler, IpcSender, MenuItem, MessageBoxOptions, Shell, ShellTray, ShellWindow, WindowOptions } from '../../../app/main/shell';
+import type {
+  Bounds, FolderDialogOptions, IpcHandler, IpcSender, MenuItem, MessageBoxOptions, PermissionRules, Shell, ShellTray,
+  ShellWindow, WindowOpenDecision, WindowOptions,
+} from '../../../app/main/shell';
 
 export interface FakeWindow extends ShellWindow {
   opts: WindowOptions;
   loaded: string[];
   sent: Array<{ channel: string; payload: any }>;
   shown: number;
+  focused: number;
+  reloads: number;
+  maximized: boolean;
+  bounds: Bounds;
+  /** A load under way, as `isLoading` reports it. */
+  loading: boolean;
+  embeddedRefused: boolean;
+  /** Answers of `runInIsolatedWorld`, by world id (default: undefined). */
+  isolated: (worldId: number, code: string) => unknown;
   /** Closes the window as the owner would. */
   closeNow(): void;
+  /** The page asks to go to `url`: true when the window let it. */
+  navigate(url: string): boolean;
+  /** The page asks to open a window: the new window, or null when refused. */
+  openWindow(url: string): FakeWindow | null;
+  failLoad(code: number, url: string): void;
+  processGone(reason: string): void;
+  unresponsive(): void;
+  responsive(): void;
+  readyToShow(): void;
 }
 
 export interface FakeTray extends ShellTray {
@@ -28,6 +49,21 @@ export interface FakeNotice {
 
 export interface FakeShell extends Shell {
   windows: FakeWindow[];
+  /** Every message box asked, with its parent. */
+  boxes: Array<{ opts: MessageBoxOptions; parent: ShellWindow | null | undefined }>;
+  /** The owner's answer to a message box (default: the cancel button, else 0). */
+  answerBox: (opts: MessageBoxOptions) => number | Promise<number>;
+  folderDialogs: FolderDialogOptions[];
+  /** The folder the owner picks, or null to cancel. */
+  pickFolder: string | null;
+  listeners: Map<string, IpcHandler>;
+  permissionRules: PermissionRules | null;
+  mediaAccess: Record<'camera' | 'microphone', boolean>;
+  mediaAsked: string[];
+  areas: Bounds[];
+  appFocused: number;
+  /** Sends a one-way message on a channel as the given page. */
+  send(channel: string, args?: unknown[], sender?: Partial<IpcSender> & { window?: FakeWindow }): Promise<void>;
   trays: FakeTray[];
   appMenu: MenuItem[];
   dockMenu: MenuItem[];
@@ -67,33 +103,94 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
   const readyPromise = new Promise<void>((r) => { readyResolve = r; });
 
   const makeWindow = (o: WindowOptions): FakeWindow => {
-    const closed: Array<() => void> = [];
-    const loadedFns: Array<() => void> = [];
+    const fns = {
+      closed: [] as Array<() => void>,
+      close: [] as Array<() => void>,
+      once: [] as Array<() => void>,
+      loaded: [] as Array<() => void>,
+      ready: [] as Array<() => void>,
+      failed: [] as Array<(code: number, url: string) => void>,
+      gone: [] as Array<(reason: string) => void>,
+      unresponsive: [] as Array<() => void>,
+      responsive: [] as Array<() => void>,
+      navigate: [] as Array<(url: string) => boolean>,
+    };
+    let opener: { decide: WindowOpenDecision; created: (child: ShellWindow) => void } | null = null;
     let destroyed = false;
+    const finishLoad = () => {
+      win.loading = false;
+      fns.once.splice(0).forEach((f) => f());
+      fns.loaded.forEach((f) => f());
+    };
     const win: FakeWindow = {
       pageId: nextPage++,
       opts: o,
       loaded: [],
       sent: [],
       shown: 0,
-      async loadFile(file) { win.loaded.push(`file:${file}`); loadedFns.splice(0).forEach((f) => f()); },
-      async loadURL(url) { win.loaded.push(url); loadedFns.splice(0).forEach((f) => f()); },
+      focused: 0,
+      reloads: 0,
+      maximized: false,
+      bounds: { x: o.x ?? 100, y: o.y ?? 80, width: o.width, height: o.height },
+      loading: false,
+      embeddedRefused: false,
+      isolated: () => undefined,
+      async loadFile(file) { win.loaded.push(`file:${file}`); finishLoad(); },
+      async loadURL(url) { win.loaded.push(url); finishLoad(); },
       isDestroyed: () => destroyed,
       isMinimized: () => false,
-      isLoading: () => false,
+      isLoading: () => win.loading,
       restore() {},
       show() { win.shown++; },
-      focus() {},
+      focus() { win.focused++; },
       close() { win.closeNow(); },
-      reload() {},
+      reload() { win.reloads++; },
       canGoBack: () => false,
       goBack() {},
       canGoForward: () => false,
       goForward() {},
       send(channel, payload) { win.sent.push({ channel, payload }); },
-      onClosed(fn) { closed.push(fn); },
-      onceLoaded(fn) { loadedFns.push(fn); },
-      closeNow() { destroyed = true; closed.forEach((f) => f()); },
+      onClosed(fn) { fns.closed.push(fn); },
+      onceLoaded(fn) { fns.once.push(fn); },
+      getURL: () => win.loaded[win.loaded.length - 1] ?? '',
+      getNormalBounds: () => ({ ...win.bounds }),
+      isMaximized: () => win.maximized,
+      maximize() { win.maximized = true; },
+      onClose(fn) { fns.close.push(fn); },
+      onReadyToShow(fn) { fns.ready.push(fn); },
+      onLoaded(fn) { fns.loaded.push(fn); },
+      onLoadFailed(fn) { fns.failed.push(fn); },
+      onProcessGone(fn) { fns.gone.push(fn); },
+      onUnresponsive(fn) { fns.unresponsive.push(fn); },
+      onResponsive(fn) { fns.responsive.push(fn); },
+      onNavigate(fn) { fns.navigate.push(fn); },
+      onOpenWindow(decide, created) { opener = { decide, created }; },
+      refuseEmbeddedViews() { win.embeddedRefused = true; },
+      async runInIsolatedWorld(worldId, code) { return win.isolated(worldId, code); },
+      closeNow() {
+        if (destroyed) return;
+        fns.close.forEach((f) => f());
+        destroyed = true;
+        fns.closed.forEach((f) => f());
+      },
+      navigate(url) {
+        const allowed = fns.navigate.every((f) => f(url));
+        if (allowed) win.loaded.push(url);
+        return allowed;
+      },
+      openWindow(url) {
+        const settings = opener ? opener.decide(url) : null;
+        if (!settings) return null;
+        const child = fake.createWindow(settings) as FakeWindow;
+        opener!.created(child);
+        child.loaded.push(url);
+        return child;
+      },
+      failLoad(code, url) { fns.failed.forEach((f) => f(code, url)); },
+      processGone(reason) { fns.gone.forEach((f) => f(reason)); },
+      unresponsive() { fns.unresponsive.forEach((f) => f()); },
+      responsive() { fns.responsive.forEach((f) => f()); },
+      readyToShow() { fns.ready.forEach((f) => f()); },
     };
     return win;
   };
@@ -101,9 +198,18 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
   const senderFor = (s: Partial<IpcSender> & { window?: FakeWindow } = {}): IpcSender => {
     const win = s.window ?? fake.windows.find((w) => w.opts.preload?.endsWith('panel-preload.js') && !w.isDestroyed());
     const page = win?.loaded.find((l) => l.startsWith('file:'))?.slice(5);
+    const frameUrl = s.frameUrl ?? (page ? `file://${page}` : win?.getURL() ?? '');
+    let origin = 'null';
+    try {
+      const parsed = new URL(frameUrl);
+      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') origin = parsed.origin;
+    } catch {
+      // an opaque origin
+    }
     return {
       pageId: s.pageId ?? win?.pageId ?? -1,
-      frameUrl: s.frameUrl ?? (page ? `file://${page}` : ''),
+      frameUrl,
+      origin: s.origin ?? origin,
       isMainFrame: s.isMainFrame ?? true,
     };
   };
@@ -152,10 +258,26 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
     setDockBadge() {},
     notificationsSupported: () => true,
     notify(n) { fake.notices.push(n); },
-    async showMessageBox(_o: MessageBoxOptions) { return { response: 0 }; },
+    async showMessageBox(o, parent) {
+      fake.boxes.push({ opts: o, parent });
+      return { response: await fake.answerBox(o) };
+    },
+    async showFolderDialog(o) {
+      fake.folderDialogs.push(o);
+      return fake.pickFolder === null ? { canceled: true, paths: [] } : { canceled: false, paths: [fake.pickFolder] };
+    },
+    windowOfPage: (pageId) => fake.windows.find((w) => w.pageId === pageId && !w.isDestroyed()) ?? null,
+    screenAreas: () => fake.areas,
+    focusApp() { fake.appFocused++; },
+    setPermissionRules(rules) { fake.permissionRules = rules; },
+    async askMediaAccess(kind) {
+      fake.mediaAsked.push(kind);
+      return fake.mediaAccess[kind];
+    },
     ipc: {
       handle(channel, fn) { fake.handlers.set(channel, fn); },
       handleSync(channel, fn) { fake.syncHandlers.set(channel, fn); },
+      on(channel, fn) { fake.listeners.set(channel, fn); },
     },
     openPath(p) { fake.opened.paths.push(p); },
     openExternal(u) { fake.opened.urls.push(u); },
@@ -168,6 +290,16 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
       fake.loginItem = open;
     },
     windows: [],
+    boxes: [],
+    answerBox: (o) => o.cancelId ?? 0,
+    folderDialogs: [],
+    pickFolder: null,
+    listeners: new Map(),
+    permissionRules: null,
+    mediaAccess: { camera: true, microphone: true },
+    mediaAsked: [],
+    areas: [{ x: 0, y: 0, width: 1920, height: 1080 }],
+    appFocused: 0,
     trays: [],
     appMenu: [],
     dockMenu: [],
@@ -182,6 +314,11 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
       const fn = fake.handlers.get(channel);
       if (!fn) throw new Error(`no handler for ${channel}`);
       return fn(senderFor(sender), ...args);
+    },
+    async send(channel, args = [], sender) {
+      const fn = fake.listeners.get(channel);
+      if (!fn) throw new Error(`no listener for ${channel}`);
+      await fn(senderFor(sender), ...args);
     },
     invokeSync(channel, args = [], sender) {
       const fn = fake.syncHandlers.get(channel);
