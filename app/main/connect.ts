@@ -22,10 +22,12 @@ function parentWindow(d: Desktop): ShellWindow | null {
   return d.panel && !d.panel.isDestroyed() ? d.panel : null;
 }
 
-/** An office key the page keeps, used only when it is a well-formed 32-byte key. */
+const KEY_TEXT = /^[A-Za-z0-9+/_-]+={0,2}$/;
+
+/** An office key the page keeps, used only when it is a well-formed 32-byte key (base64 text, nothing else). */
 export function wellFormedKey(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  return keyBytes(text) ? text : '';
+  return KEY_TEXT.test(text) && keyBytes(text) ? text : '';
 }
 
 function keyFor(info: Record<string, unknown>, slug: string): string {

@@ -18,12 +18,14 @@ export interface PairRequest {
   pub: Buffer;
 }
 
-/** The first 4 bytes of SHA-256 of the browser's key, modulo 1,000,000, as ddd-ddd. */
-export function pairingCode(browserPub: Buffer): string {
-  const n = crypto.createHash('sha256').update(browserPub).digest().readUInt32BE(0) % 1_000_000;
-  const digits = String(n).padStart(6, '0');
+/** The code of a key's SHA-256: its first 4 bytes as an unsigned big-endian number, modulo 1,000,000, as ddd-ddd. */
+export function codeOfDigest(digest: Buffer): string {
+  const digits = String(digest.readUInt32BE(0) % 1_000_000).padStart(6, '0');
   return `${digits.slice(0, 3)}-${digits.slice(3)}`;
 }
+
+/** The six digits the new browser shows too. */
+export const pairingCode = (browserPub: Buffer): string => codeOfDigest(crypto.createHash('sha256').update(browserPub).digest());
 
 /** Throws unless the bytes are a point on P-256. */
 export function checkP256Point(pub: Buffer): void {
