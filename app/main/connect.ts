@@ -55,7 +55,7 @@ async function sameOffice(d: Desktop, key: string, name: string, force: boolean)
   const detail = isBridgeRunning(d)
     ? 'Tus agentes están respondiendo desde aquí.'
     : 'Toca «Desconectado», abajo a la izquierda de tu oficina, para ver qué falta.';
-  void systemBox(d, {
+  void d.hooks.showMessageBox(d, {
     type: 'info',
     message: `Esta computadora ya está conectada a «${name}»`,
     detail,

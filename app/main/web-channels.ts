@@ -3,20 +3,20 @@
 
 /** Requests of `qmApp` (and the microphone list of `qmNativeSpeech`), each answered. */
 export const OFFICE_REQUESTS = {
-  diagnose: 'qm-web:diagnose',
-  start: 'qm-web:start',
-  connect: 'qm-web:connect',
-  openPanel: 'qm-web:open-panel',
-  install: 'qm-web:install',
-  login: 'qm-web:login',
-  loginTerminal: 'qm-web:login-terminal',
-  loginState: 'qm-web:login-state',
-  loginCode: 'qm-web:login-code',
-  loginOpen: 'qm-web:login-open',
-  pickFolder: 'qm-web:pick-folder',
-  browserStart: 'qm-web:browser-start',
-  browserStop: 'qm-web:browser-stop',
-  speechMics: 'qm-web:speech-mics',
+  diagnose: 'qm-app:diagnose',
+  start: 'qm-app:start',
+  connect: 'qm-app:connect',
+  openPanel: 'qm-app:open-panel',
+  install: 'qm-app:install',
+  login: 'qm-app:login',
+  loginTerminal: 'qm-app:login-terminal',
+  loginState: 'qm-app:login-state',
+  loginCode: 'qm-app:login-code',
+  loginOpen: 'qm-app:login-open',
+  pickFolder: 'qm-app:pick-folder',
+  browserStart: 'qm-app:browser-start',
+  browserStop: 'qm-app:browser-stop',
+  speechMics: 'qm-app:speech-mics',
 } as const;
 
 export type OfficeRequest = keyof typeof OFFICE_REQUESTS;
@@ -42,17 +42,17 @@ export function refusedAnswer(name: OfficeRequest): unknown {
 
 /** Fire-and-forget messages of the page: nothing is answered. */
 export const OFFICE_ONE_WAY = {
-  browserInput: 'qm-web:browser-input',
-  speechStart: 'qm-web:speech-start',
-  speechStop: 'qm-web:speech-stop',
+  browserInput: 'qm-app:browser-input',
+  speechStart: 'qm-app:speech-start',
+  speechStop: 'qm-app:speech-stop',
 } as const;
 
 /** Pushed by the main process to the page. */
 export const OFFICE_PUSH = {
   /** A frame of local take control: the frame record itself. */
-  browserFrame: 'qm-web:browser-frame',
+  browserFrame: 'qm-app:browser-frame',
   /** A dictation event: {id, event}. */
-  speechEvent: 'qm-web:speech-event',
+  speechEvent: 'qm-app:speech-event',
 } as const;
 
 export const DEFAULT_SPEECH_LANG = 'es-AR';

@@ -16,6 +16,9 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** Where tests keep the screenshots a person looks at (git-ignored). */
+export const SHOTS_DIR = path.resolve(__dirname, '..', '..', '.tmp', 'shots');
+
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;

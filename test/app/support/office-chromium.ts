@@ -101,5 +101,3 @@ export async function officeBrowser(shell: FakeShell): Promise<OfficeBrowser> {
     },
   };
 }
-
-export const SCREENS_DIR = path.resolve(__dirname, '..', '..', '..', '.tmp', 'screens');

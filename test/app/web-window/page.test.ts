@@ -8,7 +8,8 @@ import type { ControlPage } from '../../../app/main/context';
 import { CONNECT_PROBE, installHandlers, memoryPage, probeConnect, retryPage, setConnectHandler } from '../../../app/web-window';
 import { startFakeService } from '../../support/fake-service';
 import { testDesktop, waitUntil } from '../support/desktop';
-import { officeBrowser, SCREENS_DIR } from '../support/office-chromium';
+import { SHOTS_DIR } from '../../support/chromium';
+import { officeBrowser } from '../support/office-chromium';
 
 type T = Parameters<typeof testDesktop>[0];
 const TIMEOUT = { timeout: 60_000 };
@@ -253,12 +254,12 @@ describe('the connect probe and the local pages in Chromium', () => {
   test('the retry and memory pages render, and their button goes back to the office', TIMEOUT, async (t) => {
     const site = await officeSite(t);
     const { svc, browser } = site;
-    fs.mkdirSync(SCREENS_DIR, { recursive: true });
+    fs.mkdirSync(SHOTS_DIR, { recursive: true });
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 820 });
     for (const [name, address] of [['retry-page', retryPage(`${svc.url}/o/acme`)], ['memory-page', memoryPage(`${svc.url}/o/acme`)]] as const) {
       await page.goto(address);
-      const shot = path.join(SCREENS_DIR, `${name}.png`);
+      const shot = path.join(SHOTS_DIR, `${name}.png`);
       await page.screenshot({ path: shot });
       assert.ok(fs.statSync(shot).size > 5000, `${name} screenshot`);
       assert.equal(await page.evaluate(() => typeof (window as any).qmApp), 'object');
