@@ -47,7 +47,10 @@ function startShell(command: string, folder: string, env: Env): ChildProcess {
   });
 }
 
-/** Runs the command; settles with its result once it and its group are gone. Never rejects. */
+/**
+ * Runs the command; settles with its result once it has ended, or once its group is gone or has been
+ * sent SIGKILL after the grace (a killed member may take a moment longer to disappear). Never rejects.
+ */
 export function runGate(command: string, folder: string, extraEnv: Env, opts: RunGateOptions = {}): Promise<GateResult> {
   const timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;
   const limit = opts.outputBytes ?? OUTPUT_BYTES;

@@ -1,6 +1,8 @@
 // Gate commands under their contract: results per ending, the environment they see, the state
 // folders of hostile ids, and the time limit, output limit and stop that end the command's group.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -113,10 +115,23 @@ describe('limits and stop end the whole group', { skip: IS_WIN }, () => {
 
   test('a child that shrugs off SIGTERM gets SIGKILL after the grace', async (t) => {
     const { root } = tempDirsFor(t);
-    const started = Date.now();
-    await run(root, "trap '' TERM; sh -c \"trap '' TERM; sleep 30\" & echo $! > child.pid; sleep 30", { timeoutMs: 300, graceMs: 300 });
-    assert.ok(Date.now() - started < 5000);
-    assert.equal(isRunning(childOf(root)), false);
+    // The child holds a named pipe open: its first word tells that it ignores SIGTERM from now on,
+    // the pipe's end that it is gone, and a second word that it outlived its sleep instead. The
+    // result comes once SIGKILL has been sent, not once the kernel has ended the child, so the
+    // test waits for the pipe rather than looking at the child right after the result.
+    execFileSync('mkfifo', [path.join(root, 'held')]);
+    const held = fs.createReadStream(path.join(root, 'held'), 'utf8');
+    let heard = '';
+    const listening = new Promise<void>((ready) => held.on('data', (chunk) => { heard += chunk; ready(); }));
+    const gone = once(held, 'close');
+    const abort = new AbortController();
+    const pending = run(root, `trap '' TERM; sh -c "trap '' TERM; echo listo >&3; sleep 30; echo despierto >&3" 3>held & sleep 30`,
+      { signal: abort.signal, graceMs: 300 });
+    await listening;
+    abort.abort();
+    assert.equal((await pending).status, 'error');
+    await gone;
+    assert.equal(heard, 'listo\n');
   });
 
   test('an output past 2 MiB is an error of its own, with the tails', async (t) => {
