@@ -1,6 +1,7 @@
 // The environments a network worker and its probes run with: the bridge's own, without anything
 // of the owner's office, so a stranger's request never meets the office token or key.
 import path from 'node:path';
+import { grokNoBorrowingVars } from '../local-runner/providers/grok/borrowed';
 import type { Env } from '../win-spawn';
 
 /** The environment without any office token or key: a worker runs for someone else. */
@@ -35,15 +36,9 @@ export function cleanEnv(env: Env = process.env): Env {
   return out;
 }
 
-const OTHER_PROGRAMS = ['CURSOR', 'CLAUDE', 'CODEX'];
-const BORROWED_KINDS = ['SKILLS', 'RULES', 'AGENTS', 'MCPS', 'HOOKS', 'SESSIONS'];
-
 /** Grok reads the other programs' connectors, rules and skills of the computer unless told not to. */
 export function grokWorkerEnv(env: Env = process.env): Env {
-  const out = cleanEnv(env);
-  for (const program of OTHER_PROGRAMS) {
-    for (const kind of BORROWED_KINDS) out[`GROK_${program}_${kind}_ENABLED`] = '0';
-  }
+  const out = { ...cleanEnv(env), ...grokNoBorrowingVars() };
   out.GROK_MEMORY = '0';
   out.GROK_DISABLE_AUTOUPDATER = '1';
   return out;

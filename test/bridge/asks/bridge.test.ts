@@ -126,6 +126,7 @@ for (const c of cases) {
     assert.equal(askCall.cwd, workspace);
     assert.equal(askCall.env.QUAYMOOR_TOKEN, undefined);
     assert.equal(askCall.env.QUAYMOOR_E2E_KEY, undefined);
+    if (c.app === 'grok') assert.equal(askCall.env.GROK_CLAUDE_MCPS_ENABLED, '0', "grok's question reaches no other program's connectors");
 
     await event((e) => e.kind === 'done');
     const a2 = `a2-${c.app}`;

@@ -14,7 +14,12 @@ const base: AskLineInput = {
   copyPrompt: 'COPY', contextPrompt: 'CTX', cwd: '/w', model: null, sessionId: null, codexThread: null, webLevel: null,
 };
 const CLAUDE_RO = ['--no-session-persistence', '--strict-mcp-config', '--tools', 'Read', 'Glob', 'Grep', '--output-format', 'text'];
-const CODEX_RO = ['--skip-git-repo-check', '--ephemeral', '-c', 'sandbox_mode="read-only"'];
+// No config.toml (so none of the owner's MCP servers), and neither commands nor apps, plug-ins or browsers.
+const CODEX_RO = [
+  '--skip-git-repo-check', '--ephemeral', '-c', 'sandbox_mode="read-only"', '--ignore-user-config',
+  ...['shell_tool', 'unified_exec', 'apps', 'plugins', 'browser_use', 'browser_use_external', 'computer_use', 'in_app_browser', 'hooks', 'memories']
+    .flatMap((f) => ['--disable', f]),
+];
 
 describe('question command lines', () => {
   const F = '/tmp/qm-ask-F.txt';
@@ -65,6 +70,11 @@ describe('question command lines', () => {
         assert.equal(new Set(files).size, files.length, 'each try its own answer file');
       } else {
         assert.deepEqual(files, files.map(() => null));
+      }
+      const borrowed = ['CURSOR', 'CLAUDE', 'CODEX'].flatMap((p) => ['SKILLS', 'RULES', 'AGENTS', 'MCPS', 'HOOKS', 'SESSIONS'].map((k) => `GROK_${p}_${k}_ENABLED`));
+      for (const line of lines) {
+        if (row.app === 'grok') assert.deepEqual(Object.keys(line.env ?? {}).sort(), borrowed.sort(), 'grok borrows no connector of the other programs');
+        else assert.equal(line.env, undefined);
       }
       for (const args of shown) {
         for (const unsafe of ['--force', '--approve-mcps', '--mcp-config', '--plugin-dir', '--always-approve', 'Bash', 'Write', 'Edit']) {

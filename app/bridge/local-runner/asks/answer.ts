@@ -54,7 +54,7 @@ export async function runAsk(ctx: AskContext, question: string, deps: AskDeps, r
     if (runs.signal.aborted) return '';
     let end: EndRun | null = null;
     const text = await runAskProgram({
-      app: ctx.app, bin, line, cwd: ctx.cwd, env: askEnv(bin, deps.env), limitMs: deps.limitMs, timer: deps.timer,
+      app: ctx.app, bin, line, cwd: ctx.cwd, env: { ...askEnv(bin, deps.env), ...line.env }, limitMs: deps.limitMs, timer: deps.timer,
       onRun(e) {
         if (end) runs.running.delete(end);
         end = e;

@@ -22,10 +22,11 @@ export interface AskLineInput {
   webLevel: WebLevel | null;
 }
 
-/** One try: its arguments and, for Codex, the file the answer is written to. */
+/** One try: its arguments, for Codex the file the answer is written to, and variables of its own. */
 export interface AskLine {
   args: string[];
   outputFile: string | null;
+  env?: Record<string, string>;
 }
 
 /** A new answer file in the system's temporary folder, named so that nobody can guess it. */

@@ -3,16 +3,14 @@
 // travel in the worker's environment, named on the line but never valued there.
 import type { CodexEvent } from '../../local-runner/providers/codex/events';
 import { inlineTable } from '../../local-runner/mcp/codex';
+import { codexOffArgs } from '../../local-runner/providers/codex/locked';
 import { CODEX_RECONNECT_RE } from '../../local-runner/stream/patterns';
 import { HANDS_MCP_NAME } from '../hands';
 import { addToolLine } from '../tool-line';
 import type { McpServerEntry, RunState, WorkerSpec } from '../worker';
 import { joinedRequest, textOf, type SpecInput } from './files';
 
-export const CODEX_OFF = [
-  'shell_tool', 'unified_exec', 'apps', 'plugins', 'browser_use', 'browser_use_external',
-  'computer_use', 'in_app_browser', 'hooks', 'memories',
-];
+export { CODEX_OFF } from '../../local-runner/providers/codex/locked';
 
 /** The hands server's values that must not stand on a command line. */
 export const HANDS_SECRET_VARS = ['QM_TOKEN', 'QM_KEY'];
@@ -42,7 +40,7 @@ export function codexSpec(input: SpecInput): WorkerSpec {
   const { dir, req, handsServer } = input;
   const args = ['exec', '--json', '--skip-git-repo-check', '--ignore-user-config', '-s', 'read-only', '-C', dir];
   args.push('-c', 'web_search="live"');
-  for (const feature of CODEX_OFF) args.push('--disable', feature);
+  args.push(...codexOffArgs());
   let env: Record<string, string> | undefined;
   if (handsServer) {
     const hands = handsArgs(handsServer);
