@@ -9,6 +9,10 @@ export interface CaptureOptions {
   env?: NodeJS.ProcessEnv;
   /** Bytes kept of each stream (the rest is dropped). */
   maxBytes?: number;
+  /** Keep the last bytes of each stream instead of the first (where a long answer ends). */
+  tail?: boolean;
+  /** Ends the program with its group, as the time limit does. */
+  signal?: AbortSignal;
 }
 
 export interface CaptureResult {
@@ -37,11 +41,28 @@ function collector(max: number) {
   };
 }
 
+function tailCollector(max: number) {
+  const parts: Buffer[] = [];
+  let size = 0;
+  return {
+    add(chunk: Buffer) {
+      parts.push(chunk);
+      size += chunk.length;
+      while (parts.length > 1 && size - parts[0].length >= max) size -= parts.shift()!.length;
+    },
+    text: () => {
+      const all = Buffer.concat(parts);
+      return all.subarray(Math.max(0, all.length - max)).toString('utf8');
+    },
+  };
+}
+
 export function captureRun(bin: string, args: string[], opts: CaptureOptions): Promise<CaptureResult> {
   return new Promise((resolve) => {
     const max = opts.maxBytes ?? CAPTURE_MAX_BYTES;
-    const out = collector(max);
-    const err = collector(max);
+    const keep = opts.tail ? tailCollector : collector;
+    const out = keep(max);
+    const err = keep(max);
     let child: ChildProcess;
     try {
       child = spawn(bin, args, {
@@ -56,6 +77,9 @@ export function captureRun(bin: string, args: string[], opts: CaptureOptions): P
       timedOut = true;
       void killTree(child);
     }, opts.timeoutMs);
+    const stop = () => void killTree(child);
+    if (opts.signal?.aborted) stop();
+    else opts.signal?.addEventListener('abort', stop, { once: true });
     child.stdout!.on('data', out.add);
     child.stderr!.on('data', err.add);
     let launchError: string | undefined;
@@ -64,6 +88,7 @@ export function captureRun(bin: string, args: string[], opts: CaptureOptions): P
     // background child keeps the pipes open is ended with its group by the time limit.
     child.on('close', (code) => {
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', stop);
       resolve({ code: launchError ? null : code, stdout: out.text(), stderr: err.text(), timedOut, error: launchError });
     });
   });

@@ -1,6 +1,5 @@
 // The MCP connectors each installed provider has and their state, read from the provider's own
 // "mcp list", cached in .qm-conectores.json for the relay and reported to the office.
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../common/atomic-file';
 import { captureRun } from '../capture';
@@ -8,15 +7,9 @@ import { CONN_CACHE_FILE } from '../mcp/names';
 import { PROVIDER_IDS, type ProviderId } from '../provider-id';
 import { appBin } from '../providers';
 import type { Api } from '../service';
+import { readConnectorCacheFile, type ConnectorCache, type ConnectorRecord } from './connector-cache';
 
-export interface ConnectorRecord {
-  name: string;
-  state: 'ok' | 'auth' | 'error' | 'approve';
-  /** Only for "error": the provider's status text without its marks, at most 200 characters. */
-  detail?: string;
-}
-
-export type ConnectorCache = Record<string, { at: number; list: ConnectorRecord[] }>;
+export type { ConnectorCache, ConnectorRecord } from './connector-cache';
 
 export const CONNECTORS_MAX = 60;
 export const LIST_TIMEOUT_MS = 90_000;
@@ -135,12 +128,7 @@ export async function discoverConnectors(app: ProviderId, bin: string, ctx: Pick
 }
 
 export function readConnectorCache(root: string): ConnectorCache {
-  try {
-    const data = JSON.parse(fs.readFileSync(path.join(root, CONN_CACHE_FILE), 'utf8'));
-    return data && typeof data === 'object' && !Array.isArray(data) ? data : {};
-  } catch {
-    return {};
-  }
+  return readConnectorCacheFile(path.join(root, CONN_CACHE_FILE));
 }
 
 function writeConnectorCache(root: string, cache: ConnectorCache): void {

@@ -1,8 +1,6 @@
 // Cursor: two global entries in its own MCP file (shared by every job, made per run by expansion
 // references to the run's environment) and a plugin folder of the order for the connections.
-import fs from 'node:fs';
-import path from 'node:path';
-import { rewriteFileAtomic } from '../../common/atomic-file';
+import { allowListOf, CURSOR_PERMISSIONS_FILE, cursorHomeFile, readJsonObject, rewriteJson, withAllowList } from './cursor-files';
 import type { Log } from '../log';
 import { BROWSER_MCP_NAME, CAMERA_MCP_NAME, CAMERA_VARS, CURSOR_CONN_PLUGIN, envRef, EXT_VARS } from './names';
 import { writePlugin, type PluginFolder } from './perm-files';
@@ -16,54 +14,30 @@ function refs(names: readonly string[]): Record<string, string> {
 }
 
 function cursorFile(ctx: WiringContext, name: string): string {
-  return path.join(ctx.homeDir(), '.cursor', name);
-}
-
-/** A JSON object file: {} when missing, null when it exists but is no object (left as it is). */
-function readObject(file: string, missing: Record<string, unknown> | null): Record<string, any> | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return missing;
-    throw err;
-  }
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Rewrites the owner's file whole, keeping its mode (it may hold the owner's own secrets). */
-function rewrite(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  rewriteFileAtomic(file, JSON.stringify(value, null, 2));
+  return cursorHomeFile(ctx.homeDir(), name);
 }
 
 /** Puts one server into Cursor's global MCP file when it differs; false when the file is not ours to touch. */
 function putGlobal(ctx: WiringContext, name: string, entry: McpServerEntry): boolean {
   const file = cursorFile(ctx, 'mcp.json');
-  const doc = readObject(file, {});
+  const doc = readJsonObject(file, {});
   if (!doc) return false;
   const servers = doc.mcpServers && typeof doc.mcpServers === 'object' && !Array.isArray(doc.mcpServers) ? doc.mcpServers : {};
   if (JSON.stringify(servers[name]) !== JSON.stringify(entry)) {
-    rewrite(file, { ...doc, mcpServers: { ...servers, [name]: entry } });
+    rewriteJson(file, { ...doc, mcpServers: { ...servers, [name]: entry } });
   }
   return true;
 }
 
 /** Adds allow rules to Cursor's permission file, only when that file exists and parses. */
 export function allowInCursor(ctx: WiringContext, rules: string[]): void {
-  const file = cursorFile(ctx, 'cli-config.json');
-  const doc = readObject(file, null);
+  const file = cursorFile(ctx, CURSOR_PERMISSIONS_FILE);
+  const doc = readJsonObject(file, null);
   if (!doc) return;
-  const perms = doc.permissions && typeof doc.permissions === 'object' && !Array.isArray(doc.permissions) ? doc.permissions : {};
-  const allow: unknown[] = Array.isArray(perms.allow) ? perms.allow : [];
+  const allow = allowListOf(doc);
   const missing = rules.filter((r) => !allow.includes(r));
   if (!missing.length) return;
-  rewrite(file, { ...doc, permissions: { ...perms, allow: [...allow, ...missing] } });
+  rewriteJson(file, withAllowList(doc, [...allow, ...missing]));
 }
 
 function enable(ctx: WiringContext, bin: string, name: string): void {

@@ -47,13 +47,7 @@ export const APP_BINS: Readonly<Record<ProviderId, string>> = Object.freeze(
   ),
 );
 
-/** The name the owner sees for each provider. */
-export const APP_NAME: Readonly<Record<ProviderId, string>> = Object.freeze({
-  claude: 'Claude',
-  codex: 'ChatGPT',
-  cursor: 'Cursor',
-  grok: 'Grok',
-});
+export { APP_NAME } from '../provider-id';
 
 /**
  * Claude's ask-everything permission mode: "default" until the help probe started when this

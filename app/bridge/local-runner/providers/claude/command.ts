@@ -42,7 +42,7 @@ export function claudeAllowed(perms: EffectivePerms, allowedTools: readonly unkn
 }
 
 /** A name as Claude Code makes it part of a tool name. */
-function toolNamePart(name: string): string {
+export function toolNamePart(name: string): string {
   return name.trim().replace(/[^a-zA-Z0-9_-]/g, '_');
 }
 
