@@ -4,7 +4,7 @@
 import { serveStdio } from './common/mcp-stdio';
 import { sweepCursorRules } from './relay-mcp/cursor-rule';
 import { relaySettings, type RelaySettings } from './relay-mcp/settings';
-import { relayTools, runsEnded } from './relay-mcp/tools';
+import { relayTools } from './relay-mcp/tools';
 
 export const RELAY_SERVER_NAME = 'quaymoor-otros';
 /** The longest wait for the runs in hand to end after a stop, before the server exits anyway. */
@@ -27,13 +27,12 @@ if (require.main === module) {
   // Rules a killed server left in Cursor's permission file go before anything else.
   sweepCursorRules(settings);
   serveStdio(relayServer(settings));
-  // Stopped while runs are in hand: their programs end with their groups and their rules are taken
-  // back before the server leaves, rather than running on unseen.
+  // Stopped while runs are in hand: their programs end with their groups, their rules are taken
+  // back and their answers given, as at the end of input, rather than running on unseen.
   const onStop = () => {
     stop.abort();
-    const leave = () => process.exit(0);
-    setTimeout(leave, STOP_WAIT_MS).unref();
-    void runsEnded().then(leave);
+    setTimeout(() => process.exit(0), STOP_WAIT_MS).unref();
+    process.stdin.destroy();
   };
   process.once('SIGTERM', onStop);
   process.once('SIGINT', onStop);

@@ -14,6 +14,7 @@
 // "chunkDelayMs" (default 40) between, so a reader gets them as separate chunks (a character or a
 // line cut in two).
 // "checkPaths": [path, ...] records in "exists" whether each path existed when the run started.
+// "readPaths": [path, ...] records in "read" each file's text at the start of the run (null: none).
 // "outputText": "text" is written to the file named after "-o" (Codex's answer file) before the
 // run ends.
 // "files": [{ "path": template, "text": template }] writes files before the output (folders made),
@@ -33,6 +34,10 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 function readJson(file, fallback) {
   try { return JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return fallback; }
+}
+
+function readText(file) {
+  try { return fs.readFileSync(file, 'utf8'); } catch { return null; }
 }
 
 function nextIndex(callsDir, stem) {
@@ -133,6 +138,7 @@ async function main() {
   const stdin = step.readStdin === false ? '' : await readStdin();
   const record = { name, args, stdin, cwd: process.cwd(), env: process.env, pid: process.pid, probe: probeKey ?? null };
   if (step.checkPaths) record.exists = Object.fromEntries(step.checkPaths.map((p) => [p, fs.existsSync(p)]));
+  if (step.readPaths) record.read = Object.fromEntries(step.readPaths.map((p) => [p, readText(p)]));
   fs.writeFileSync(file, JSON.stringify(record, null, 1));
   if (step.child) {
     const child = spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: 'ignore' });

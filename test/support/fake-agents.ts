@@ -26,6 +26,8 @@ export interface FakeStep {
   chunkDelayMs?: number;
   /** Paths whose existence at the start of the run is recorded in `exists`. */
   checkPaths?: string[];
+  /** Files whose text at the start of the run is recorded in `read` (null when there is none). */
+  readPaths?: string[];
   /** Written to the file named after "-o" (Codex's answer file). */
   outputText?: string;
   /** Files written before the output; see fake-agent.cjs for the placeholders. */
@@ -47,6 +49,8 @@ export interface FakeCall {
   probe: string | null;
   /** With `checkPaths`: whether each path existed when the run started. */
   exists?: Record<string, boolean>;
+  /** With `readPaths`: each file's text when the run started, null when it had none. */
+  read?: Record<string, string | null>;
 }
 
 export interface FakeAgents {

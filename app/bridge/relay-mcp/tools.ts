@@ -31,21 +31,6 @@ function listConnectors(s: RelaySettings): McpToolResult {
   return textResult(`${LIST_HEAD}\n${lines.join('\n')}`);
 }
 
-const inHand = new Set<Promise<unknown>>();
-
-/** Settles once every run in hand has ended and given back what it held. */
-export function runsEnded(): Promise<unknown> {
-  return Promise.allSettled([...inHand]);
-}
-
-/** One run of the provider's program with the connector, its Cursor rule held for the run's length. */
-function runWith(s: RelaySettings, app: ProviderId, bin: string, connector: string, pedido: string): Promise<RelayRunResult> {
-  const run = runOnce(s, app, bin, connector, pedido);
-  inHand.add(run);
-  void run.finally(() => inHand.delete(run)).catch(() => undefined);
-  return run;
-}
-
 /** A permission file that cannot be changed leaves the run without the rule; Cursor's refusal is its text. */
 function tryHold(s: RelaySettings, rule: string): string | null {
   try {
@@ -55,7 +40,8 @@ function tryHold(s: RelaySettings, rule: string): string | null {
   }
 }
 
-async function runOnce(s: RelaySettings, app: ProviderId, bin: string, connector: string, pedido: string): Promise<RelayRunResult> {
+/** One run of the provider's program with the connector, its Cursor rule held for the run's length. */
+async function runWith(s: RelaySettings, app: ProviderId, bin: string, connector: string, pedido: string): Promise<RelayRunResult> {
   fs.mkdirSync(s.dir, { recursive: true });
   const answerFile = app === 'codex' ? path.join(s.tmpDir, `qm-relay-${crypto.randomUUID()}.txt`) : undefined;
   const args = relayArgs({ app, connector, prompt: relayPrompt(connector, pedido), dir: s.dir, answerFile: answerFile ?? '' });

@@ -22,6 +22,8 @@ export interface McpChild {
   /** Closes the server's input. */
   end(): void;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The server's process id. */
+  pid: number;
   stdout(): string;
   stderr(): string;
 }
@@ -91,6 +93,7 @@ export function startMcp(t: { after(fn: () => void): void }, name: string, opts:
     answerOf,
     end: () => child.stdin!.end(),
     exited,
+    pid: child.pid!,
     stdout: () => out,
     stderr: () => err,
   };
