@@ -48,8 +48,8 @@ function startShell(command: string, folder: string, env: Env): ChildProcess {
 }
 
 /**
- * Runs the command; settles with its result once it has ended, or once its group is gone or has been
- * sent SIGKILL after the grace (a killed member may take a moment longer to disappear). Never rejects.
+ * Runs the command; settles with its result once it has ended, or once its group has been ended
+ * (SIGTERM, then SIGKILL after the grace). Never rejects.
  */
 export function runGate(command: string, folder: string, extraEnv: Env, opts: RunGateOptions = {}): Promise<GateResult> {
   const timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;

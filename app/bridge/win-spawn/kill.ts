@@ -28,6 +28,8 @@ export interface KillOptions {
 }
 
 export const KILL_GRACE_MS = 3000;
+/** How long a stop waits for the kernel to end a group after SIGKILL, so its caller sees it gone. */
+export const KILL_SETTLE_MS = 2000;
 const POLL_MS = 50;
 
 function taskkillTree(pid: number): boolean {
@@ -103,7 +105,7 @@ async function waitUntil(gone: () => boolean, graceMs: number): Promise<boolean>
  * Ends `child` and what it started: SIGTERM to its process group (or to the child alone when it
  * leads none), then SIGKILL once `graceMs` has passed with anything left. On Windows taskkill ends
  * the whole tree. A missing or finished child is left alone (unless `evenIfEnded`). Never fails;
- * the promise tells when the stop is over.
+ * the promise settles once the group is gone (or, after SIGKILL, once `KILL_SETTLE_MS` has passed).
  */
 export async function killTree(child?: KillableChild | null, options: KillOptions = {}): Promise<void> {
   try {
@@ -117,11 +119,14 @@ export async function killTree(child?: KillableChild | null, options: KillOption
     const graceMs = options.graceMs ?? KILL_GRACE_MS;
     if (pid && signalGroup(pid, 'SIGTERM')) {
       const gone = await waitUntil(() => !groupRunning(pid), graceMs);
-      if (!gone) signalGroup(pid, 'SIGKILL');
+      if (!gone && signalGroup(pid, 'SIGKILL')) await waitUntil(() => !groupRunning(pid), KILL_SETTLE_MS);
       return;
     }
     signalChild(child, 'SIGTERM');
-    if (!(await waitUntil(() => hasExited(child), graceMs))) signalChild(child, 'SIGKILL');
+    if (!(await waitUntil(() => hasExited(child), graceMs))) {
+      signalChild(child, 'SIGKILL');
+      await waitUntil(() => hasExited(child), KILL_SETTLE_MS);
+    }
   } catch {
     // Stopping is best effort towards the caller.
   }

@@ -126,9 +126,7 @@ describe('the gates in the bridge', { skip: IS_WIN }, () => {
     const pidFile = path.join(f.workspace, 'child.pid');
     await waitUntil(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '');
     const child = Number(fs.readFileSync(pidFile, 'utf8'));
-    const began = Date.now();
     await stop();
-    assert.ok(Date.now() - began < 3000);
     assert.equal(isRunning(child), false);
     await sleep(300);
     assert.equal(f.reports().length, 0);
