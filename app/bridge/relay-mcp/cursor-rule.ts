@@ -116,9 +116,13 @@ export function holdCursorRule(s: Ctx, rule: string, now = Date.now()): string |
   return run;
 }
 
-/** Ends the run's hold; the rule goes when no other run holds it. */
+/** Ends the run's hold; the rule goes when no other run holds it. Never throws: the run's answer stands. */
 export function releaseCursorRule(s: Ctx, rule: string, run: string): void {
-  const others = readHolds(s).filter((h) => h.run !== run);
-  if (!others.some((h) => h.rule === rule)) removeRule(s, rule);
-  writeHolds(s, others);
+  try {
+    const others = readHolds(s).filter((h) => h.run !== run);
+    if (!others.some((h) => h.rule === rule)) removeRule(s, rule);
+    writeHolds(s, others);
+  } catch {
+    // the hold stays written down, and the sweep of a later server takes the rule back
+  }
 }
