@@ -31,6 +31,14 @@ export interface Reply {
   noContentType?: boolean;
   /** Send the body in chunks without a Content-Length, so its size is known only once it is read. */
   chunked?: boolean;
+  /**
+   * Send the answer one byte every this many ms, for as long as the client keeps the connection:
+   * the body after whole headers, or with `trickleHeaders` the status line and headers themselves.
+   */
+  trickleMs?: number;
+  trickleHeaders?: boolean;
+  /** Stream a body of this many bytes, made as it goes out (too large to hold), with no Content-Length. */
+  streamBytes?: number;
 }
 
 export type Handler = (req: FakeRequest) => Reply | undefined | Promise<Reply | undefined>;
@@ -118,11 +126,45 @@ export async function startFakeService(): Promise<FakeService> {
     };
     if (reply.noContentType) delete headers['Content-Type'];
     if (reply.chunked) delete headers['Content-Length'];
+    if (reply.trickleMs) return trickle(res, reply, headers, payload);
+    if (reply.streamBytes !== undefined) return streamBody(res, reply.status ?? 200, reply.streamBytes);
     res.writeHead(reply.status ?? 200, headers);
     if (reply.chunked) {
       for (let at = 0; at < payload.length; at += 64 * 1024) res.write(payload.subarray(at, at + 64 * 1024));
     }
     res.end(reply.chunked ? undefined : payload);
+  }
+
+  async function trickle(res: http.ServerResponse, reply: Reply, headers: Record<string, string | number>, payload: Buffer): Promise<void> {
+    const socket = res.socket!;
+    let bytes = payload;
+    if (reply.trickleHeaders) {
+      const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      bytes = Buffer.concat([Buffer.from(`HTTP/1.1 ${reply.status ?? 200} OK\r\n${head}\r\n`), payload]);
+    } else {
+      res.writeHead(reply.status ?? 200, headers);
+      res.flushHeaders();
+    }
+    for (const byte of bytes) {
+      if (closed || socket.destroyed) return;
+      if (reply.trickleHeaders) socket.write(Buffer.from([byte]));
+      else res.write(Buffer.from([byte]));
+      await later(reply.trickleMs!);
+    }
+    if (!reply.trickleHeaders) res.end();
+  }
+
+  async function streamBody(res: http.ServerResponse, status: number, total: number): Promise<void> {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    chunk.write('{"order":{"id":"big","prompt":"');
+    let sent = 0;
+    while (sent < total && !closed && !res.destroyed) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, total - sent));
+      sent += piece.length;
+      if (!res.write(piece)) await new Promise<void>((done) => { res.once('drain', done); res.once('close', done); });
+    }
+    res.end();
   }
 
   const server = http.createServer((inc, res) => {

@@ -25,6 +25,20 @@ export interface JobsLoopDeps {
   untrack: ((memDir: string, orderId: string) => void) | null;
   busyPauseMs?: number;
   errorPauseMs?: number;
+  /** The clock that times each poll's hold. */
+  now?: () => number;
+}
+
+/**
+ * A long poll that the service held for less than this came back at once, whatever its reply says:
+ * a service that answers "waited" without holding would otherwise be asked thousands of times a
+ * second.
+ */
+export const HELD_MIN_MS = 1000;
+
+/** Whether a long poll's reply says it was held, and it really was held for a while. */
+export function wasHeld(ok: boolean, body: unknown, elapsedMs: number): boolean {
+  return ok && !!field(body, 'waited') && elapsedMs >= HELD_MIN_MS;
 }
 
 function finishJob(deps: JobsLoopDeps, orderId: string, outcome: { error?: unknown }): void {
@@ -61,8 +75,10 @@ function handOver(deps: JobsLoopDeps, order: PendingOrder): Promise<void> {
 export async function jobsRound(deps: JobsLoopDeps): Promise<number> {
   const { state } = deps;
   const busyPause = deps.busyPauseMs ?? 1000;
+  const now = deps.now ?? Date.now;
   try {
     const path = pendingPath(capabilityWords(deps.features()), deps.keyCheck, state.runId, [...state.jobs.keys()]);
+    const asked = now();
     const reply = await state.api('GET', path);
     const ok = reply.status === 200;
     if (ok && field(reply.body, 'control') && deps.startControl) {
@@ -78,7 +94,7 @@ export async function jobsRound(deps: JobsLoopDeps): Promise<number> {
       return 0;
     }
     if (next) return busyPause;
-    if (ok && field(reply.body, 'waited')) return 0;
+    if (wasHeld(ok, reply.body, now() - asked)) return 0;
     return state.pollMs;
   } catch (err) {
     state.log((err as Error)?.message ?? String(err));

@@ -24,6 +24,65 @@ export type Api = (method: string, path: string, body?: unknown) => Promise<ApiR
 export const API_IDLE_MS = 45_000;
 export const RAW_IDLE_MS = 120_000;
 
+/**
+ * The limits of one request as a whole. The idle timer alone lets a reply that trickles in (one
+ * byte every few seconds) hold its caller for good, and nothing bounded how much of a reply was
+ * kept in memory.
+ */
+export interface RequestLimits {
+  /** From the start of the request to the last byte of its reply. */
+  totalMs: number;
+  /** The largest reply body taken; a longer one fails the request. */
+  maxBytes: number;
+}
+
+const MB = 1024 * 1024;
+
+/** A long poll may take the wait it asks the service to hold it, plus this. */
+export const LONG_POLL_MARGIN_MS = 10_000;
+/** A `wait` asked for beyond this many seconds (a relayed request's own) counts as this many. */
+export const LONG_POLL_WAIT_MAX_S = 60;
+export const CLAIM_LIMIT_MS = 15_000;
+/** Event and screenshot posts. */
+export const EVENT_LIMIT_MS = 30_000;
+/** Every other JSON request (memory, reports, network job posts). */
+export const API_LIMIT_MS = 60_000;
+/** A request body is given time to go out at this rate at least, on top of its limit. */
+export const SLOW_LINK_BYTES_PER_S = 16 * 1024;
+/** Replies that only acknowledge (claims, event and screenshot posts): a few fields at most. */
+export const ACK_BODY_MAX = 1 * MB;
+/** Any other JSON reply: an order with its texts and rules sealed, a memory file, a network job. */
+export const JSON_BODY_MAX = 32 * MB;
+/** File bodies (attachments, transfers of up to 100 MB) on slow links. */
+export const RAW_LIMIT_MS = 60 * 60_000;
+export const RAW_BODY_MAX = 256 * MB;
+
+const ACK_PATHS = new Set(['/api/bridge/claim', '/api/bridge/event', '/api/bridge/screen']);
+
+/** The limits of one JSON request, by what it is used for. */
+export function apiLimits(path: string, payloadBytes = 0): RequestLimits {
+  const q = path.indexOf('?');
+  const pathname = q === -1 ? path : path.slice(0, q);
+  const wait = q === -1 ? NaN : Number(new URLSearchParams(path.slice(q + 1)).get('wait') ?? NaN);
+  let totalMs = API_LIMIT_MS;
+  if (Number.isFinite(wait) && wait > 0) totalMs = Math.min(wait, LONG_POLL_WAIT_MAX_S) * 1000 + LONG_POLL_MARGIN_MS;
+  else if (pathname === '/api/bridge/claim') totalMs = CLAIM_LIMIT_MS;
+  else if (ACK_PATHS.has(pathname)) totalMs = EVENT_LIMIT_MS;
+  return {
+    totalMs: totalMs + Math.ceil((payloadBytes * 1000) / SLOW_LINK_BYTES_PER_S),
+    maxBytes: ACK_PATHS.has(pathname) ? ACK_BODY_MAX : JSON_BODY_MAX,
+  };
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= MB ? `${Math.round((bytes / MB) * 10) / 10} MB` : `${bytes} bytes`;
+}
+
+/** The failure of a reply past its cap. */
+export function tooLargeText(maxBytes: number): string {
+  return `respuesta de más de ${sizeText(maxBytes)}`;
+}
+
 /** A field of a reply body, whatever JSON value the body is. */
 export function field(body: unknown, name: string): any {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
@@ -46,9 +105,15 @@ interface SendOptions {
   method: string;
   headers: Record<string, string | number>;
   idleMs: number;
+  limits: RequestLimits;
   write: (req: http.ClientRequest) => void;
 }
 
+/**
+ * One request, settled exactly once: with the whole reply, or with a failure when the connection
+ * drops, stays idle, runs past its overall limit ("timeout" both, as the service going away) or
+ * its reply grows past the cap.
+ */
 function send(address: string, opts: SendOptions): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     let url: URL;
@@ -58,19 +123,53 @@ function send(address: string, opts: SendOptions): Promise<RawReply> {
       reject(err);
       return;
     }
-    const req = requester(url)(url, { method: opts.method, headers: opts.headers }, (res) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let req: http.ClientRequest | undefined;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req?.destroy();
+      reject(err);
+    };
+    const { maxBytes } = opts.limits;
+    req = requester(url)(url, { method: opts.method, headers: opts.headers }, (res) => {
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        fail(new Error(tooLargeText(maxBytes)));
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, buf: Buffer.concat(chunks) }));
-      res.on('error', reject);
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) fail(new Error(tooLargeText(maxBytes)));
+        else chunks.push(chunk);
+      });
+      res.on('end', () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, buf: Buffer.concat(chunks) });
+      });
+      res.on('error', fail);
     });
-    req.setTimeout(opts.idleMs, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
+    timer = setTimeout(() => fail(new Error('timeout')), opts.limits.totalMs);
+    req.setTimeout(opts.idleMs, () => fail(new Error('timeout')));
+    req.on('error', fail);
     opts.write(req);
   });
 }
 
-export async function apiCall(base: string, token: string, method: string, path: string, body?: unknown): Promise<ApiReply> {
+export async function apiCall(
+  base: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  limits?: Partial<RequestLimits>,
+): Promise<ApiReply> {
   const payload = body === undefined || body === null ? null : Buffer.from(JSON.stringify(body), 'utf8');
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json',
@@ -83,6 +182,7 @@ export async function apiCall(base: string, token: string, method: string, path:
     method,
     headers,
     idleMs: API_IDLE_MS,
+    limits: { ...apiLimits(path, payload?.length ?? 0), ...limits },
     write: (req) => req.end(payload ?? undefined),
   });
   return { status: reply.status, body: parseBody(reply.buf.toString('utf8')) };
@@ -95,6 +195,7 @@ export async function rawCall(
   path: string,
   file?: string | null,
   cipher: OfficeCipher = E2E,
+  limits?: Partial<RequestLimits>,
 ): Promise<RawReply> {
   const headers: Record<string, string | number> = { Authorization: `Bearer ${token}`, ...machineHeaders() };
   let write: (req: http.ClientRequest) => void = (req) => req.end();
@@ -114,7 +215,13 @@ export async function rawCall(
       stream.pipe(req);
     };
   }
-  return send(base + path, { method, headers, idleMs: RAW_IDLE_MS, write });
+  return send(base + path, {
+    method,
+    headers,
+    idleMs: RAW_IDLE_MS,
+    limits: { totalMs: RAW_LIMIT_MS, maxBytes: RAW_BODY_MAX, ...limits },
+    write,
+  });
 }
 
 /** `apiCall` bound to a service address (one trailing "/" dropped) and token. */

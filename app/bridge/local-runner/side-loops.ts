@@ -1,7 +1,7 @@
 // The quick-question and fetch long polls that run beside the jobs loop. This module decides only
 // when and how often they ask; what an ask or a fetch does is the handler's.
 import { field } from './service';
-import { pause } from './jobs-loop';
+import { pause, wasHeld } from './jobs-loop';
 import type { BridgeState } from './state';
 
 /** A quick question as the service hands it out; the asks handler reads the rest of its fields. */
@@ -26,17 +26,20 @@ export interface AsksLoopDeps {
   /** Ids of the questions being answered now; one id is never answered twice at once. */
   askingNow: Set<string>;
   errorPauseMs?: number;
+  /** The clock that times each poll's hold. */
+  now?: () => number;
 }
 
 export interface FetchLoopDeps {
   state: BridgeState;
   handleFetch: HandleFetch;
   errorPauseMs?: number;
+  now?: () => number;
 }
 
 /** Against a service that answers at once these loops ask far less often than the jobs loop. */
-function idlePause(state: BridgeState, body: unknown, ok: boolean): number {
-  return ok && field(body, 'waited') ? 0 : state.pollMs * 5;
+function idlePause(state: BridgeState, body: unknown, ok: boolean, elapsedMs: number): number {
+  return wasHeld(ok, body, elapsedMs) ? 0 : state.pollMs * 5;
 }
 
 function askIdOf(ask: unknown): string | null {
@@ -59,7 +62,9 @@ function startAnswer(deps: AsksLoopDeps, ask: QuickAsk): void {
 /** One round of the asks loop: the pause to take before the next round. */
 export async function asksRound(deps: AsksLoopDeps): Promise<number> {
   const { state } = deps;
+  const now = deps.now ?? Date.now;
   try {
+    const asked = now();
     const reply = await state.api('GET', ASKS_PATH);
     const ok = reply.status === 200;
     const ask = ok ? field(reply.body, 'ask') : undefined;
@@ -70,7 +75,7 @@ export async function asksRound(deps: AsksLoopDeps): Promise<number> {
       startAnswer(deps, { ...ask, id });
       return 0;
     }
-    return idlePause(state, reply.body, ok);
+    return idlePause(state, reply.body, ok, now() - asked);
   } catch {
     return deps.errorPauseMs ?? SIDE_ERROR_PAUSE_MS;
   }
@@ -79,7 +84,9 @@ export async function asksRound(deps: AsksLoopDeps): Promise<number> {
 /** One round of the fetch loop: the pause to take before the next round. */
 export async function fetchRound(deps: FetchLoopDeps): Promise<number> {
   const { state } = deps;
+  const now = deps.now ?? Date.now;
   try {
+    const asked = now();
     const reply = await state.api('GET', FETCH_PATH);
     const ok = reply.status === 200;
     const fetch = ok ? field(reply.body, 'fetch') : undefined;
@@ -88,7 +95,7 @@ export async function fetchRound(deps: FetchLoopDeps): Promise<number> {
       await deps.handleFetch(fetch as FetchRecord);
       return 0;
     }
-    return idlePause(state, reply.body, ok);
+    return idlePause(state, reply.body, ok, now() - asked);
   } catch {
     // Also a failed fetch handling: the service hands the fetch out again later.
     return deps.errorPauseMs ?? SIDE_ERROR_PAUSE_MS;

@@ -20,35 +20,42 @@ after(async () => { await svc.close(); });
 
 const REFUSED = 'http://127.0.0.1:1';
 
+/** A clock on which every poll takes `stepMs`: the real service holds each one. */
+function stepClock(stepMs: number): () => number {
+  let t = 0;
+  return () => (t += stepMs);
+}
+
 interface Harness {
   round: () => Promise<number>;
   handled: unknown[];
 }
 
-const loops: Array<{ name: string; route: string; item: string; make: (apiBase: string) => Harness }> = [
+const loops: Array<{ name: string; route: string; item: string; make: (apiBase: string, heldMs?: number) => Harness }> = [
   {
     name: 'asks', route: '/api/bridge/asks', item: 'ask',
-    make(apiBase) {
+    make(apiBase, heldMs = 20_000) {
       const { state } = bridgeState(apiBase);
       const handled: unknown[] = [];
-      const deps = { state, askingNow: new Set<string>(), answerAsk: async (a: QuickAsk) => { handled.push(a); } };
+      const deps = { state, askingNow: new Set<string>(), answerAsk: async (a: QuickAsk) => { handled.push(a); }, now: stepClock(heldMs) };
       return { round: () => asksRound(deps), handled };
     },
   },
   {
     name: 'fetch', route: '/api/bridge/fetch', item: 'fetch',
-    make(apiBase) {
+    make(apiBase, heldMs = 20_000) {
       const { state } = bridgeState(apiBase);
       const handled: unknown[] = [];
-      const deps = { state, handleFetch: async (f: FetchRecord) => { handled.push(f); } };
+      const deps = { state, handleFetch: async (f: FetchRecord) => { handled.push(f); }, now: stepClock(heldMs) };
       return { round: () => fetchRound(deps), handled };
     },
   },
 ];
 
 describe('pauses of the asks and fetch loops', () => {
-  const cases: Array<{ name: string; reply: (item: string) => Reply; pause: number; handled: boolean }> = [
+  const cases: Array<{ name: string; reply: (item: string) => Reply; pause: number; handled: boolean; heldMs?: number }> = [
     { name: 'held reply, nothing new', reply: () => ({ body: { waited: true } }), pause: 0, handled: false },
+    { name: '"waited" answered at once, nothing new', reply: () => ({ body: { waited: true } }), pause: 10_000, handled: false, heldMs: 5 },
     { name: 'immediate reply, nothing new', reply: () => ({ body: {} }), pause: 10_000, handled: false },
     { name: 'error status', reply: () => ({ status: 500, body: { waited: true } }), pause: 10_000, handled: false },
     { name: 'body that is no object', reply: () => ({ raw: 'null' }), pause: 10_000, handled: false },
@@ -60,7 +67,7 @@ describe('pauses of the asks and fetch loops', () => {
     for (const c of cases) {
       test(`${loop.name}: ${c.name}`, async () => {
         svc.once('GET', loop.route, c.reply(loop.item));
-        const h = loop.make(svc.url);
+        const h = loop.make(svc.url, c.heldMs);
         assert.equal(await h.round(), c.pause);
         await settle();
         assert.equal(h.handled.length, c.handled ? 1 : 0);
@@ -92,7 +99,7 @@ describe('asks', () => {
       started.push(ask.id);
       return new Promise<void>((ok, fail) => finish.set(ask.id, { ok, fail }));
     };
-    const deps = { state, answerAsk, askingNow: new Set<string>() };
+    const deps = { state, answerAsk, askingNow: new Set<string>(), now: stepClock(20_000) };
     const handOut = async (body: object) => {
       svc.once('GET', '/api/bridge/asks', { body });
       return asksRound(deps);

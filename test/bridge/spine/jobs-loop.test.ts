@@ -15,6 +15,12 @@ const ALL_WORDS = 'agents,usage,projects,permissions,files,e2e,rules,parallel,sc
   + 'gates,asks,tools,fork,threads,delegate,selfinstr,selfinstrch,telegram,tail,webchat,webmem,memind,peoplemem,'
   + 'xfer,apps,extnav,bcontrol,memfile';
 
+/** A clock on which every poll takes `stepMs`: the real service holds each one. */
+function stepClock(stepMs = 20_000): () => number {
+  let t = 0;
+  return () => (t += stepMs);
+}
+
 function makeDeps(over: Partial<JobsLoopDeps> = {}, api = bindApi(svc.url, 'tok')) {
   const logs: string[] = [];
   const state = {
@@ -32,7 +38,7 @@ function makeDeps(over: Partial<JobsLoopDeps> = {}, api = bindApi(svc.url, 'tok'
   const deps: JobsLoopDeps = {
     state, runJob, keyCheck: null, machineId: () => 'machine-1',
     features: () => ({ gates: false, extnav: false, bcontrol: false, memfile: false }),
-    startControl: null, untrack: null, ...over,
+    startControl: null, untrack: null, now: stepClock(), ...over,
   };
   return { deps, state, logs, started };
 }
@@ -69,8 +75,10 @@ describe('pending query', () => {
 });
 
 describe('pauses', () => {
-  const cases: Array<{ name: string; reply: { status?: number; body?: unknown; raw?: string }; pause: number; runs?: string[] }> = [
+  const cases: Array<{ name: string; reply: { status?: number; body?: unknown; raw?: string }; pause: number; runs?: string[]; heldMs?: number }> = [
     { name: 'held reply without order', reply: { body: { waited: true } }, pause: 0 },
+    { name: '"waited" after a short hold', reply: { body: { waited: true } }, pause: 0, heldMs: 1000 },
+    { name: '"waited" answered at once', reply: { body: { waited: true } }, pause: 2000, heldMs: 999 },
     { name: 'immediate reply without order', reply: { body: {} }, pause: 2000 },
     { name: 'error status', reply: { status: 500, body: { waited: true } }, pause: 2000 },
     { name: 'body that is no object', reply: { raw: 'null' }, pause: 2000 },
@@ -81,7 +89,7 @@ describe('pauses', () => {
   for (const c of cases) {
     test(c.name, async () => {
       svc.once('GET', '/api/bridge/pending', c.reply);
-      const { deps, started } = makeDeps();
+      const { deps, started } = makeDeps(c.heldMs === undefined ? {} : { now: stepClock(c.heldMs) });
       assert.equal(await jobsRound(deps), c.pause);
       assert.deepEqual(started, c.runs ?? []);
     });

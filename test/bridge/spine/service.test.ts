@@ -21,7 +21,8 @@ const machineMod = require('../../../app/bridge/local-runner/machine') as typeof
 const events = require('../../../app/bridge/local-runner/events') as typeof import('../../../app/bridge/local-runner/events');
 const stateMod = require('../../../app/bridge/local-runner/state') as typeof import('../../../app/bridge/local-runner/state');
 const { E2E } = require('../../../app/bridge/e2e') as typeof import('../../../app/bridge/e2e');
-const { bindApi } = require('../../../app/bridge/local-runner/service') as typeof import('../../../app/bridge/local-runner/service');
+const svcMod = require('../../../app/bridge/local-runner/service') as typeof import('../../../app/bridge/local-runner/service');
+const { bindApi } = svcMod;
 
 let svc: FakeService;
 before(async () => { svc = await startFakeService(); });
@@ -61,6 +62,43 @@ describe('apiCall', () => {
 
   test('a refused connection rejects', async () => {
     await assert.rejects(apiCall('http://127.0.0.1:1', 't', 'GET', '/api/x'));
+  });
+});
+
+describe('request limits', () => {
+  test('each use has its own whole-request limit and reply cap', () => {
+    const { apiLimits } = svcMod;
+    const cases: Array<[string, number, number, number]> = [
+      ['/api/bridge/pending?caps=agents&wait=20&run=r&running=', 0, 30_000, svcMod.JSON_BODY_MAX],
+      ['/api/bridge/asks?wait=20', 0, 30_000, svcMod.JSON_BODY_MAX],
+      ['/api/bridge/network/job/7/results?wait=9999', 0, 70_000, svcMod.JSON_BODY_MAX],
+      ['/api/bridge/claim', 0, svcMod.CLAIM_LIMIT_MS, svcMod.ACK_BODY_MAX],
+      ['/api/bridge/event', 0, svcMod.EVENT_LIMIT_MS, svcMod.ACK_BODY_MAX],
+      ['/api/bridge/screen', 16 * 1024 * 10, svcMod.EVENT_LIMIT_MS + 10_000, svcMod.ACK_BODY_MAX],
+      ['/api/bridge/memory-pull?agentId=a', 0, svcMod.API_LIMIT_MS, svcMod.JSON_BODY_MAX],
+      ['/api/bridge/pending?wait=abc', 0, svcMod.API_LIMIT_MS, svcMod.JSON_BODY_MAX],
+    ];
+    for (const [p, bytes, totalMs, maxBytes] of cases) assert.deepEqual(apiLimits(p, bytes), { totalMs, maxBytes }, p);
+  });
+
+  test('a reply that trickles in, its body or its headers, fails at the overall limit as a timeout', async () => {
+    svc.route('GET', '/api/slow-body', { status: 200, body: { order: { id: 'x' } }, trickleMs: 100 });
+    svc.route('POST', '/api/slow-head', { status: 200, body: {}, trickleMs: 100, trickleHeaders: true });
+    const started = Date.now();
+    await assert.rejects(apiCall(svc.url, 't', 'GET', '/api/slow-body', undefined, { totalMs: 600 }), /^Error: timeout$/);
+    await assert.rejects(apiCall(svc.url, 't', 'POST', '/api/slow-head', {}, { totalMs: 600 }), /^Error: timeout$/);
+    await assert.rejects(rawCall(svc.url, 't', 'GET', '/api/slow-body', null, E2E, { totalMs: 600 }), /^Error: timeout$/);
+    assert.ok(Date.now() - started < 5000, 'each gave up at its limit, not at the idle timer');
+  });
+
+  test('a reply past its cap fails plainly, whether it says its length or streams without one', async () => {
+    svc.route('GET', '/api/declared', { status: 200, raw: Buffer.alloc(5000, 0x61) });
+    svc.route('GET', '/api/streamed', { status: 200, raw: Buffer.alloc(3 * 1024 * 1024, 0x61), chunked: true });
+    await assert.rejects(apiCall(svc.url, 't', 'GET', '/api/declared', undefined, { maxBytes: 4096 }), /respuesta de más de 4096 bytes/);
+    await assert.rejects(apiCall(svc.url, 't', 'GET', '/api/streamed', undefined, { maxBytes: 2 * 1024 * 1024 }), /respuesta de más de 2 MB/);
+    await assert.rejects(rawCall(svc.url, 't', 'GET', '/api/streamed', null, E2E, { maxBytes: 1024 * 1024 }), /respuesta de más de 1 MB/);
+    const whole = await apiCall(svc.url, 't', 'GET', '/api/declared', undefined, { maxBytes: 5000 });
+    assert.equal(whole.body.raw.length, 5000, 'a reply of exactly the cap is taken');
   });
 });
 
