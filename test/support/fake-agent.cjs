@@ -13,6 +13,10 @@
 // "stdoutChunks": [base64, ...] writes raw bytes after the lines, one write per chunk with
 // "chunkDelayMs" (default 40) between, so a reader gets them as separate chunks (a character or a
 // line cut in two).
+// "bigLineBytes": n writes one line of n bytes before the lines; "stderrBytes": n writes n bytes of
+// standard error before "stderr" (both in 8 MB writes).
+// "background": true starts a child that holds standard output and error and lives on after the
+// program exits, as a dev server started with "&" does; its pid goes to <name>-<n>.background.
 // "checkPaths": [path, ...] records in "exists" whether each path existed when the run started.
 // "readPaths": [path, ...] records in "read" each file's text at the start of the run (null: none).
 // "outputText": "text" is written to the file named after "-o" (Codex's answer file) before the
@@ -124,6 +128,13 @@ function writeFiles(files) {
   }
 }
 
+async function writeBytes(stream, total, byte) {
+  const block = Buffer.alloc(8 * 1024 * 1024, byte);
+  for (let sent = 0; sent < total; sent += block.length) {
+    await new Promise((r) => stream.write(block.subarray(0, Math.min(block.length, total - sent)), r));
+  }
+}
+
 async function main() {
   const scenario = readJson(path.join(dir, `${name}.json`), {});
   scenario.probes = { ...(DEFAULT_PROBES[name] || {}), ...(scenario.probes || {}) };
@@ -145,7 +156,16 @@ async function main() {
     fs.writeFileSync(path.join(callsDir, `${name}-${n}.child`), String(child.pid));
   }
   writeFiles(step.files);
+  if (step.background) {
+    const child = spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+    fs.writeFileSync(path.join(callsDir, `${name}-${n}.background`), String(child.pid));
+  }
   if (step.delayMs) await sleep(step.delayMs);
+  if (step.bigLineBytes) {
+    await writeBytes(process.stdout, step.bigLineBytes, 0x78);
+    await new Promise((r) => process.stdout.write('\n', r));
+  }
+  if (step.stderrBytes) await writeBytes(process.stderr, step.stderrBytes, 0x65);
   const lines = Array.isArray(step.stdout) ? step.stdout : step.stdout ? [step.stdout] : [];
   let first = true;
   for (const line of lines) {

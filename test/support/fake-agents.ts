@@ -24,6 +24,12 @@ export interface FakeStep {
   stdoutChunks?: string[];
   /** Pause between two raw chunks (default 40 ms). */
   chunkDelayMs?: number;
+  /** One output line of this many bytes before `stdout`. */
+  bigLineBytes?: number;
+  /** This many bytes of standard error before `stderr`. */
+  stderrBytes?: number;
+  /** A child that holds standard output and error and outlives the program. */
+  background?: boolean;
   /** Paths whose existence at the start of the run is recorded in `exists`. */
   checkPaths?: string[];
   /** Files whose text at the start of the run is recorded in `read` (null when there is none). */
@@ -63,6 +69,8 @@ export interface FakeAgents {
   calls(program: AgentProgram, opts?: { probes?: boolean }): FakeCall[];
   /** When run n of the program wrote its first output line (ms since the epoch), or null. */
   firstLineAt(program: AgentProgram, n: number): number | null;
+  /** Pids of the children the runs started with `background: true`. */
+  backgroundPids(program: AgentProgram): number[];
   /** Pids of the children the runs started with `child: true`. */
   childPids(program: AgentProgram): number[];
 }
@@ -92,6 +100,10 @@ export function installFakeAgents(root: string, programs: readonly AgentProgram[
       }
     }
   };
+  const pidsOf = (program: AgentProgram, ending: string): number[] =>
+    fs.readdirSync(path.join(dir, 'calls'))
+      .filter((f) => f.startsWith(`${program}-`) && f.endsWith(ending))
+      .map((f) => Number(fs.readFileSync(path.join(dir, 'calls', f), 'utf8')));
   return {
     bin,
     dir,
@@ -108,11 +120,8 @@ export function installFakeAgents(root: string, programs: readonly AgentProgram[
         return null;
       }
     },
-    childPids(program) {
-      return fs.readdirSync(path.join(dir, 'calls'))
-        .filter((f) => f.startsWith(`${program}-`) && f.endsWith('.child'))
-        .map((f) => Number(fs.readFileSync(path.join(dir, 'calls', f), 'utf8')));
-    },
+    childPids: (program) => pidsOf(program, '.child'),
+    backgroundPids: (program) => pidsOf(program, '.background'),
   };
 }
 

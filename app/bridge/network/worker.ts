@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { killTree, spawn, type Env } from '../win-spawn';
 import type { NetworkRequest, SellerApp } from './protocol';
 import { FAIL_TOO_LONG } from './protocol';
-import { flushTail, newLineBuffer, pushChunk } from '../common/lines';
+import { flushTail, keepTail, newLineBuffer, pushChunk } from '../common/lines';
 import { withoutOfficeSecrets } from './env';
 
 /** What a worker's stream tells about its run; filled by the provider's event handler. */
@@ -94,10 +94,6 @@ export interface RunWorkerOptions {
   runMs?: number;
 }
 
-function keepTail(text: string): string {
-  return text.length > ERROR_TAIL ? text.slice(-ERROR_TAIL) : text;
-}
-
 /** Runs the worker in the job folder until its process closes; never throws. */
 export function runWorker(opts: RunWorkerOptions): Promise<void> {
   const { launch, run } = opts;
@@ -111,7 +107,7 @@ export function runWorker(opts: RunWorkerOptions): Promise<void> {
         stdio: [command.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       });
     } catch (err) {
-      run.error = keepTail(run.error + (err as Error).message);
+      run.error = keepTail(run.error + (err as Error).message, ERROR_TAIL);
       resolve();
       return;
     }
@@ -135,9 +131,9 @@ export function runWorker(opts: RunWorkerOptions): Promise<void> {
     child.stdout!.on('data', (chunk: Buffer) => pushChunk(lines, chunk, onLine));
     child.stdout!.on('end', () => flushTail(lines, onLine));
     child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (chunk: string) => { run.error = keepTail(run.error + chunk); });
+    child.stderr!.on('data', (chunk: string) => { run.error = keepTail(run.error + chunk, ERROR_TAIL); });
     child.on('error', (err) => {
-      run.error = keepTail(run.error + err.message);
+      run.error = keepTail(run.error + err.message, ERROR_TAIL);
       // a program that never started sends no close
       if (child.pid === undefined) end();
     });

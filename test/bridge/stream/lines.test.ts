@@ -43,6 +43,21 @@ describe('line splitting', () => {
     assert.deepEqual(split([Buffer.from('x'), Buffer.from('y'), Buffer.from('z\n')]), ['xyz']);
   });
 
+  test('a line past the cap is dropped with one notice, wherever the chunks cut it, and the next lines come', () => {
+    const long = 'x'.repeat(40);
+    const text = `a\n${long}\nb\n${'y'.repeat(16)}\n${long}`;
+    for (let cut = 1; cut < text.length; cut += 3) {
+      const buf = newLineBuffer(16);
+      const lines: string[] = [];
+      const dropped: number[] = [];
+      for (const c of [...cutAt(text, cut), ...cutAt(long, 7, 30)]) pushChunk(buf, c, (l) => lines.push(l), (max) => dropped.push(max));
+      flushTail(buf, (l) => lines.push(l));
+      assert.deepEqual(lines, ['a', 'b', 'y'.repeat(16)], `cut at ${cut}`);
+      assert.deepEqual(dropped, [16, 16], `cut at ${cut}: one notice for each long line`);
+      assert.equal(buf.size, 0);
+    }
+  });
+
   test('a line is read as an object, or said why not', () => {
     assert.deepEqual(readJsonLine('{"type":"x"}'), { ok: true, value: { type: 'x' } });
     assert.deepEqual(readJsonLine('{"type":'), { ok: false, reason: 'not-json', line: '{"type":' });

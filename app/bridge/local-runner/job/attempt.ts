@@ -1,10 +1,18 @@
 // One spawn of a job's agent program: the line shrunk for long arguments, the program started in
 // the job's folder with its environment, its output handed to the parser, and its close to the
 // close handler, which settles the attempt.
+import { keepTail } from '../../common/lines';
 import { spawn } from '../../win-spawn';
 import { shrinkArgs } from '../providers';
 import { removeOrderFiles } from './order-files';
 import type { Attempt, JobRun } from './types';
+
+/**
+ * Standard error kept of one run: its end, where a program's failure is told. The close handler
+ * reads only the last lines (the failure text, the busy and broken-install signs); a program that
+ * writes without end must not grow the bridge's memory with it.
+ */
+export const STDERR_KEEP = 64 * 1024;
 
 export function spawnThrewText(bin: string, message: string): string {
   return `No pude lanzar ${bin}: ${message}. ¿Está instalado y en el PATH?`;
@@ -108,7 +116,7 @@ export function runOnce(run: JobRun, attemptNo: number): Promise<void> {
     child.stdout?.on('end', () => guarded(() => attempt.stream?.end()));
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
-      attempt.state.stderr += chunk;
+      attempt.state.stderr = keepTail(attempt.state.stderr + chunk, STDERR_KEEP);
     });
 
     child.on('close', (code, signal) => {

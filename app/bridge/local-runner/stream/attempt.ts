@@ -179,7 +179,7 @@ export function createAttempt(run: RunState, job: StreamJob, ctx: StreamContext,
     },
 
     feed(chunk) {
-      pushChunk(run.buffer, typeof chunk === 'string' ? Buffer.from(chunk) : chunk, onLine);
+      pushChunk(run.buffer, typeof chunk === 'string' ? Buffer.from(chunk) : chunk, onLine, onDropped);
     },
 
     end() {
@@ -194,6 +194,10 @@ export function createAttempt(run: RunState, job: StreamJob, ctx: StreamContext,
       // One record the handlers did not expect never ends the attempt or the bridge.
       ctx.log('stream', orderId, (err as Error)?.message ?? String(err));
     }
+  }
+
+  function onDropped(maxBytes: number): void {
+    ctx.log('stream', orderId, `línea de salida de más de ${Math.round(maxBytes / (1024 * 1024))} MB descartada`);
   }
 
   async function runSender(): Promise<void> {
