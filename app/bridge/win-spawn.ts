@@ -8,5 +8,5 @@ export { escArg, cleanEnv } from './win-spawn/quote';
 export { cursorAgentTarget, type CursorTarget } from './win-spawn/cursor';
 export { newestFirst } from './win-spawn/versions';
 export { resolve, type LaunchOptions, type ResolvedLaunch } from './win-spawn/resolve';
-export { killTree, KILL_GRACE_MS, type KillableChild, type KillOptions } from './win-spawn/kill';
+export { killTree, killGroup, groupRunning, KILL_GRACE_MS, type KillableChild, type KillOptions } from './win-spawn/kill';
 export { spawn, execFile, execFileSync, spawnSync } from './win-spawn/run';

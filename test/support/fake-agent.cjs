@@ -158,6 +158,7 @@ async function main() {
   writeFiles(step.files);
   if (step.background) {
     const child = spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+    child.unref();
     fs.writeFileSync(path.join(callsDir, `${name}-${n}.background`), String(child.pid));
   }
   if (step.delayMs) await sleep(step.delayMs);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { E2E, type OfficeCipher } from '../e2e';
 import { killTree } from '../win-spawn';
 import { hasWebSocket, loadOptionalModules, type OptionalModules } from './optional';
+import { endJobGroups } from './job-groups';
 import { jobsLoop, type RunJob } from './jobs-loop';
 import { log as defaultLog, type Log } from './log';
 import { machine, quaymoorHome } from './machine';
@@ -90,7 +91,7 @@ function ignore(p: Promise<unknown> | undefined): void {
  * The stop function: every loop ends after its current request or pause, the parts started last
  * stop first (network seller, gates, folders watch, memory sync), every timer of this start goes
  * (also the sweep's and the first transfers timer), and each job's agent program is ended with its
- * whole process group.
+ * whole process group, as is every group a finished program left members in.
  */
 export function stopAll(state: BridgeState): Promise<void> {
   state.abort.abort();
@@ -109,9 +110,12 @@ export function stopAll(state: BridgeState): Promise<void> {
     clearInterval(t);
   }
   state.timers.clear();
+  const running = new Set<number>();
   for (const slot of state.jobs.values()) {
     if (slot.child) ends.push(killTree(slot.child, { graceMs: STOP_GRACE_MS }));
+    if (slot.child?.pid) running.add(slot.child.pid);
   }
+  ends.push(...endJobGroups(state, STOP_GRACE_MS, running));
   return Promise.all(ends).then(() => {});
 }
 

@@ -64,6 +64,11 @@ export interface BridgeState {
    * questions); the stop function waits for those that give a promise.
    */
   stops: Array<() => void | Promise<void>>;
+  /**
+   * Process groups of the agent programs this start launched that may still hold a member: a
+   * program can end while something it started runs on. The stop function ends them.
+   */
+  jobGroups?: Set<number>;
   /** Memory sync of this start, when its module is loaded (the job runner pulls and tracks with it). */
   memory?: MemorySync | null;
 }

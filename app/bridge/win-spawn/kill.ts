@@ -58,7 +58,7 @@ function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
  * Whether a member of the group still runs. Where init does not collect orphans (some containers),
  * members that already ended linger as zombies and would count as alive; /proc tells them apart.
  */
-function groupRunning(pid: number): boolean {
+export function groupRunning(pid: number): boolean {
   if (!signalGroup(pid, 0)) return false;
   if (process.platform !== 'linux') return true;
   try {
@@ -102,6 +102,18 @@ async function waitUntil(gone: () => boolean, graceMs: number): Promise<boolean>
 }
 
 /**
+ * Ends the process group `pid` leads or led: SIGTERM, then SIGKILL once `graceMs` has passed with a
+ * member left. Outside Windows only; false when there is no such group. The group outlives its
+ * leader while a member runs, and its id is not handed out again until the last member is gone.
+ */
+export async function killGroup(pid: number, graceMs = KILL_GRACE_MS): Promise<boolean> {
+  if (!signalGroup(pid, 'SIGTERM')) return false;
+  const gone = await waitUntil(() => !groupRunning(pid), graceMs);
+  if (!gone && signalGroup(pid, 'SIGKILL')) await waitUntil(() => !groupRunning(pid), KILL_SETTLE_MS);
+  return true;
+}
+
+/**
  * Ends `child` and what it started: SIGTERM to its process group (or to the child alone when it
  * leads none), then SIGKILL once `graceMs` has passed with anything left. On Windows taskkill ends
  * the whole tree. A missing or finished child is left alone (unless `evenIfEnded`). Never fails;
@@ -117,11 +129,7 @@ export async function killTree(child?: KillableChild | null, options: KillOption
       return;
     }
     const graceMs = options.graceMs ?? KILL_GRACE_MS;
-    if (pid && signalGroup(pid, 'SIGTERM')) {
-      const gone = await waitUntil(() => !groupRunning(pid), graceMs);
-      if (!gone && signalGroup(pid, 'SIGKILL')) await waitUntil(() => !groupRunning(pid), KILL_SETTLE_MS);
-      return;
-    }
+    if (pid && (await killGroup(pid, graceMs))) return;
     signalChild(child, 'SIGTERM');
     if (!(await waitUntil(() => hasExited(child), graceMs))) {
       signalChild(child, 'SIGKILL');

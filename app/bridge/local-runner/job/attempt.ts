@@ -4,6 +4,7 @@
 import { keepTail } from '../../common/lines';
 import { spawn } from '../../win-spawn';
 import { shrinkArgs } from '../providers';
+import { forgetEndedGroup, trackJobGroup } from '../job-groups';
 import { removeOrderFiles } from './order-files';
 import type { Attempt, JobRun } from './types';
 
@@ -13,6 +14,12 @@ import type { Attempt, JobRun } from './types';
  * writes without end must not grow the bridge's memory with it.
  */
 export const STDERR_KEEP = 64 * 1024;
+
+/**
+ * How long the output of a program that has exited may take to drain. A child it left running in
+ * the background can hold its output open for good (a dev server): the run ends without it.
+ */
+export const DRAIN_MS = 1000;
 
 export function spawnThrewText(bin: string, message: string): string {
   return `No pude lanzar ${bin}: ${message}. ¿Está instalado y en el PATH?`;
@@ -77,7 +84,7 @@ export function runOnce(run: JobRun, attemptNo: number): Promise<void> {
     }
     attempt.child = child;
     slot.child = child;
-
+    trackJobGroup(bridge, child);
     let started = false;
     child.on('spawn', () => {
       started = true;
@@ -112,20 +119,40 @@ export function runOnce(run: JobRun, attemptNo: number): Promise<void> {
         report(err);
       }
     };
-    child.stdout?.on('data', (chunk: Buffer) => guarded(() => attempt.stream?.feed(chunk)));
-    child.stdout?.on('end', () => guarded(() => attempt.stream?.end()));
+    // Once the run has ended, output that a leftover child still writes is read and dropped, so
+    // that child never blocks on a full pipe.
+    let ended = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (!ended) guarded(() => attempt.stream?.feed(chunk));
+    });
+    child.stdout?.on('end', () => {
+      if (!ended) guarded(() => attempt.stream?.end());
+    });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
-      attempt.state.stderr = keepTail(attempt.state.stderr + chunk, STDERR_KEEP);
+      if (!ended) attempt.state.stderr = keepTail(attempt.state.stderr + chunk, STDERR_KEEP);
     });
 
-    child.on('close', (code, signal) => {
+    let drain: NodeJS.Timeout | undefined;
+    const end = (code: number | null, signal: NodeJS.Signals | null, outputClosed: boolean) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(drain);
+      if (!outputClosed) {
+        bridge.log(`job ${orderId} · el programa terminó y algo que lanzó sigue con su salida abierta`);
+        guarded(() => attempt.stream?.end());
+      }
       shrunk.cleanup();
       if (slot.child === child) slot.child = null;
+      forgetEndedGroup(bridge, child);
       Promise.resolve()
         .then(() => deps.handleClose(attempt, code, signal))
         .catch(report)
         .finally(settle);
+    };
+    child.on('exit', (code, signal) => {
+      drain = setTimeout(() => end(code, signal, false), DRAIN_MS);
     });
+    child.on('close', (code, signal) => end(code, signal, true));
   });
 }
