@@ -1,14 +1,35 @@
 // The jobs loop: long-polls the service for the next order, hands it to the job runner, and asks
 // again as soon as the order is claimed while its agent program goes on working.
 import { pause } from '../common/pause';
+import type { PostEvent } from './events';
 import { field } from './service';
 import { capabilityWords, liveUrlFor, pendingPath, type CapsFeatures } from './caps';
-import { MAX_PARALLEL, type BridgeState } from './state';
+import { MAX_PARALLEL, slotFor, type BridgeState } from './state';
 
 export { pause };
 
 /** An order as the service hands it out; the job runner reads the rest of its fields. */
 export type PendingOrder = { id: string; [field: string]: unknown };
+
+/**
+ * Order ids have no fixed form, but each goes into file names and into every pending query while
+ * its job runs: one with a control character, a lone half of a character pair (which cannot be
+ * percent-encoded) or of more than this length can be carried by neither, and is refused.
+ */
+export const ORDER_ID_MAX = 256;
+
+export const BAD_ORDER_ID_TEXT =
+  'No pude atender este mensaje: su identificador de pedido no es válido en esta computadora (tiene caracteres de control o es demasiado largo).';
+
+export function orderIdUsable(id: string): boolean {
+  if (!id || id.length > ORDER_ID_MAX || /[\u0000-\u001f\u007f-\u009f]/.test(id)) return false;
+  try {
+    encodeURIComponent(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Runs one order: records its slot first, calls onClaimed once the claim is not refused. */
 export type RunJob = (order: PendingOrder, onClaimed: () => void) => Promise<unknown>;
@@ -21,6 +42,8 @@ export interface JobsLoopDeps {
   machineId: () => string;
   /** Starts take control when the office asks for it; null when browser control is absent. */
   startControl: ((opts: { liveUrl: string; liveAuth: { auth: string; machine: string } }) => void) | null;
+  /** Posts the `done` that refuses an order; without it a refused order is only logged. */
+  postEvent?: PostEvent;
   /** Called with each order's memory folder when its run has ended. */
   untrack: ((memDir: string, orderId: string) => void) | null;
   busyPauseMs?: number;
@@ -71,6 +94,15 @@ function handOver(deps: JobsLoopDeps, order: PendingOrder): Promise<void> {
   });
 }
 
+/** An order whose id cannot be carried ends with a `done` that says so; it never runs. */
+async function refuseOrder(deps: JobsLoopDeps, order: PendingOrder): Promise<void> {
+  const id = String(order.id);
+  deps.state.log(`pedido rechazado · id no válido ${JSON.stringify(id.slice(0, 60))}${id.length > 60 ? '…' : ''}`);
+  // No slot carries its turn, so the event does.
+  const { turn } = slotFor(order);
+  await deps.postEvent?.(id, { kind: 'done', status: 'error', text: BAD_ORDER_ID_TEXT, ...(turn ? { turn } : {}) });
+}
+
 /** One round of the loop: the pause to take before the next round. */
 export async function jobsRound(deps: JobsLoopDeps): Promise<number> {
   const { state } = deps;
@@ -89,6 +121,10 @@ export async function jobsRound(deps: JobsLoopDeps): Promise<number> {
     }
     const order = ok ? field(reply.body, 'order') : undefined;
     const next: PendingOrder | null = order && typeof order === 'object' && order.id ? order : null;
+    if (next && !orderIdUsable(String(next.id))) {
+      await refuseOrder(deps, next);
+      return busyPause;
+    }
     if (next && !state.jobs.has(String(next.id)) && state.jobs.size < MAX_PARALLEL) {
       await handOver(deps, { ...next, id: String(next.id) });
       return 0;

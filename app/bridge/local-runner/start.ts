@@ -4,6 +4,7 @@ import path from 'node:path';
 import { E2E, type OfficeCipher } from '../e2e';
 import { killTree } from '../win-spawn';
 import { hasWebSocket, loadOptionalModules, type OptionalModules } from './optional';
+import { makePostEvent } from './events';
 import { endJobGroups } from './job-groups';
 import { jobsLoop, type RunJob } from './jobs-loop';
 import { log as defaultLog, type Log } from './log';
@@ -216,6 +217,7 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
       ? ({ liveUrl, liveAuth }) => control.ensureRunning({ api, e2e: cipher, log, liveUrl, liveAuth })
       : null,
     untrack: memory?.untrack ? (dir, orderId) => memory.untrack(dir, orderId) : null,
+    postEvent: makePostEvent(state, cipher),
     busyPauseMs: seams.busyPauseMs,
     errorPauseMs: seams.errorPauseMs,
   });

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { startFakeService, type FakeService } from '../../support/fake-service';
 import { bindApi } from '../../../app/bridge/local-runner/service';
 import { capabilityWords, liveUrlFor } from '../../../app/bridge/local-runner/caps';
-import { jobsLoop, jobsRound, type JobsLoopDeps, type RunJob } from '../../../app/bridge/local-runner/jobs-loop';
+import { jobsLoop, jobsRound, orderIdUsable, ORDER_ID_MAX, type JobsLoopDeps, type RunJob } from '../../../app/bridge/local-runner/jobs-loop';
 import { slotFor, type BridgeState } from '../../../app/bridge/local-runner/state';
 
 let svc: FakeService;
@@ -177,5 +177,26 @@ describe('handing orders over', () => {
     const count = svc.calls('GET', '/api/bridge/pending').length;
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(svc.calls('GET', '/api/bridge/pending').length, count);
+  });
+});
+
+describe('order ids', () => {
+  test('any printable id of a sane length is taken; control characters, half pairs and long ids are not', () => {
+    const cases: Array<[string, boolean]> = [
+      ['web-1', true], ['a.b', true], ['///', true], ['ñandú 東京 🚀', true], ['x'.repeat(ORDER_ID_MAX), true],
+      ['x'.repeat(ORDER_ID_MAX + 1), false], ['a\u0000', false], ['a\nb', false], ['\u009b', false], ['\udc00x', false], ['', false],
+    ];
+    for (const [id, usable] of cases) assert.equal(orderIdUsable(id), usable, JSON.stringify(id.slice(0, 20)));
+  });
+
+  test('a refused id is not handed over: its done is posted with the order turn and the loop pauses', async () => {
+    const posted: Array<[string, unknown]> = [];
+    const { deps, started, logs } = makeDeps({ postEvent: async (id, event) => { posted.push([id, event]); return null; } });
+    svc.once('GET', '/api/bridge/pending', { body: { order: { id: 'a\u0000b', turn: 2 } } });
+    assert.equal(await jobsRound(deps), 1000);
+    assert.deepEqual(started, []);
+    assert.equal(posted.length, 1);
+    assert.deepEqual(posted[0][1], { kind: 'done', status: 'error', text: (posted[0][1] as { text: string }).text, turn: 2 });
+    assert.match(logs[0], /^pedido rechazado · id no válido "a\\u0000b"$/);
   });
 });

@@ -3,7 +3,7 @@
 // close handler, which settles the attempt.
 import { keepTail } from '../../common/lines';
 import { spawn } from '../../win-spawn';
-import { shrinkArgs } from '../providers';
+import { APP_NAME, shrinkArgs } from '../providers';
 import { forgetEndedGroup, trackJobGroup } from '../job-groups';
 import { removeOrderFiles } from './order-files';
 import type { Attempt, JobRun } from './types';
@@ -23,6 +23,21 @@ export const DRAIN_MS = 1000;
 
 export function spawnThrewText(bin: string, message: string): string {
   return `No pude lanzar ${bin}: ${message}. ¿Está instalado y en el PATH?`;
+}
+
+/** The message does not fit on the command line of a program that takes it nowhere else. */
+export function tooLongText(appName: string): string {
+  return `Tu mensaje es demasiado largo para ${appName}: no cabe en la línea de comandos con la que se lanza. Acórtalo, o mándalo como archivo adjunto.`;
+}
+
+/** What the system answers a launch whose arguments (with the environment) are over its limit. */
+const TOO_LONG_CODES = new Set(['E2BIG', 'ENAMETOOLONG']);
+
+/** The owner's text for a launch that failed: a line too long is no missing install. */
+function launchFailedText(run: JobRun, err: unknown, otherwise: (bin: string, message: string) => string): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code && TOO_LONG_CODES.has(code)) return tooLongText(APP_NAME[run.app] ?? run.app);
+  return otherwise(run.bin, (err as Error)?.message ?? String(err));
 }
 
 export function startFailedText(bin: string, message: string): string {
@@ -77,7 +92,7 @@ export function runOnce(run: JobRun, attemptNo: number): Promise<void> {
       removeOrderFiles(run);
       attempt.startFailed = true;
       attempt.state.failed = true;
-      deps.postEvent(orderId, { kind: 'done', status: 'error', text: spawnThrewText(run.bin, (err as Error).message) })
+      deps.postEvent(orderId, { kind: 'done', status: 'error', text: launchFailedText(run, err, spawnThrewText) })
         .catch(report)
         .finally(settle);
       return;
@@ -98,7 +113,7 @@ export function runOnce(run: JobRun, attemptNo: number): Promise<void> {
       attempt.startFailed = true;
       attempt.state.failed = true;
       if (slot.child === child) slot.child = null;
-      deps.postEvent(orderId, { kind: 'done', status: 'error', text: startFailedText(run.bin, err.message) })
+      deps.postEvent(orderId, { kind: 'done', status: 'error', text: launchFailedText(run, err, startFailedText) })
         .catch(report)
         .finally(settle);
     });
