@@ -7,6 +7,7 @@ import { makeRunJob, type JobDeps, type Wiring } from '../../../app/bridge/local
 import { claudeAuthBack } from '../../../app/bridge/local-runner/job';
 import { makeCloseHandler, type CloseDeps } from '../../../app/bridge/local-runner/close';
 import type { PendingOrder } from '../../../app/bridge/local-runner/jobs-loop';
+import type { BridgeState } from '../../../app/bridge/local-runner/state';
 import { bridgeState, makeWorld, type World } from '../job-runner/fixture';
 
 export { ANSWER, eventsOf } from '../job-runner/fixture';
@@ -36,6 +37,7 @@ export function setup(
   const world = makeWorld();
   t.after(() => world.cleanup());
   const state = bridgeState(svc, world.dirs.workspace);
+  const inFlight = trackRequests(state);
   const waits: number[] = [];
   const handleClose = makeCloseHandler({
     claudeAuthBack: (bin) => claudeAuthBack(bin, { lookup: async () => {} }),
@@ -47,7 +49,31 @@ export function setup(
     ...closeOver,
   });
   const runJob = makeRunJob(state, { appInstalled: () => true, machineName: () => 'Mi-Mac', handleClose, ...over });
-  return { world, state, waits, run: async (order) => { await runJob(order, () => {}); } };
+  const run = async (order: PendingOrder) => {
+    await runJob(order, () => {});
+    await inFlight.settled();
+  };
+  return { world, state, waits, run };
+}
+
+/**
+ * The parser posts its events without waiting for them (a sign-in `done` among them), so a job can
+ * end while its last post is on the way: `settled` waits until every request made has been answered.
+ */
+function trackRequests(state: BridgeState): { settled(): Promise<void> } {
+  const pending = new Set<Promise<unknown>>();
+  const api = state.api;
+  state.api = (...args) => {
+    const reply = api(...args);
+    pending.add(reply);
+    reply.then(() => pending.delete(reply), () => pending.delete(reply));
+    return reply;
+  };
+  return {
+    async settled() {
+      while (pending.size) await Promise.allSettled([...pending]);
+    },
+  };
 }
 
 /** Wiring that writes one configuration file and, for Grok, a plugin folder, as the MCP wiring does. */
