@@ -2,18 +2,15 @@
 // larger than any order, or answers "waited" at once with nothing new.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startFakeService } from '../../support/fake-service';
-import { ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
+import { acceptingService, ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('a claim whose headers trickle in fails at its own limit and the job goes on as claimed', { timeout: 60_000 }, async (t) => {
-  const svc = await startFakeService();
-  t.after(() => svc.close());
+  const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   w.agents.scenario('claude', { runs: [{ stdout: ANSWER_LINES }] });
   svc.route('POST', '/api/bridge/claim', { status: 200, body: {}, trickleMs: 1000, trickleHeaders: true });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
   svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 }).push({ order: order('slow-claim') });
   w.start();
   const done = await doneOf(svc, 'slow-claim', 40_000);
@@ -24,12 +21,9 @@ test('a claim whose headers trickle in fails at its own limit and the job goes o
 });
 
 test('a pending body past the cap fails with one plain line, is not kept, and the loop goes on', { timeout: 60_000 }, async (t) => {
-  const svc = await startFakeService();
-  t.after(() => svc.close());
+  const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   w.agents.scenario('claude', { runs: [{ stdout: ANSWER_LINES }] });
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
   svc.once('GET', '/api/bridge/pending', { status: 200, streamBytes: 600 * 1024 * 1024 });
   const pending = svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 });
   pending.push({ order: order('after-big') });
@@ -41,8 +35,7 @@ test('a pending body past the cap fails with one plain line, is not kept, and th
 });
 
 test('"waited" answered at once counts as not held: the loop pauses as for a service that never holds', { timeout: 30_000 }, async (t) => {
-  const svc = await startFakeService();
-  t.after(() => svc.close());
+  const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   svc.route('GET', '/api/bridge/pending', { status: 200, body: { waited: true } });
   svc.route('GET', '/api/bridge/asks', { status: 200, body: { waited: true } });

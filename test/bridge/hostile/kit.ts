@@ -3,7 +3,7 @@
 import type { TestContext } from 'node:test';
 import { installFakeAgents, type FakeAgents } from '../../support/fake-agents';
 import { layBridgeFiles, startBridge, type BridgeRun } from '../../support/bridge-process';
-import type { FakeService } from '../../support/fake-service';
+import { startFakeService, type FakeService } from '../../support/fake-service';
 import { tempDirsFor, type TempDirs } from '../../support/tmp';
 
 export const ANSWER_LINES = [
@@ -47,4 +47,13 @@ export function order(id: string, extra: Record<string, unknown> = {}): Record<s
 export async function doneOf(svc: FakeService, orderId: string, timeoutMs = 15_000): Promise<any> {
   const req = await svc.waitFor((r) => r.pathname === '/api/bridge/event' && r.json?.orderId === orderId && r.json?.kind === 'done', timeoutMs);
   return req.json;
+}
+
+/** A fake service that accepts every claim and event, closed when the test ends. */
+export async function acceptingService(t: TestContext): Promise<FakeService> {
+  const svc = await startFakeService();
+  t.after(() => svc.close());
+  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
+  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
+  return svc;
 }

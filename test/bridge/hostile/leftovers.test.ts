@@ -6,18 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { isRunning } from '../../support/fake-agents';
-import { startFakeService } from '../../support/fake-service';
-import { ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
+import { acceptingService, ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
 
 test('a background child holding the output: done at the exit, files removed, slot freed, child ended at stop', { timeout: 60_000 }, async (t) => {
-  const svc = await startFakeService();
-  t.after(() => svc.close());
+  const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   const tmp = path.join(w.dirs.root, 'tmp');
   fs.mkdirSync(tmp);
   w.agents.scenario('claude', { runs: [{ background: true, stdout: ANSWER_LINES }, { stdout: ANSWER_LINES }] });
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
   const pending = svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 });
   // A message long enough that the instructions go to a file in the temporary folder.
   pending.push({ order: order('dev-server', { prompt: 'arranca el servidor '.repeat(1500) }) });

@@ -2,18 +2,14 @@
 // query can carry, and a message longer than the system's limit for one argument.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startFakeService } from '../../support/fake-service';
-import { ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
+import { acceptingService, ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
 
 const BAD_ID = /^No pude atender este mensaje: su identificador de pedido no es válido/;
 
 test('ids with a NUL, a control character, half a character pair or 300 KB get a plain done and never run', { timeout: 60_000 }, async (t) => {
-  const svc = await startFakeService();
-  t.after(() => svc.close());
+  const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   w.agents.scenario('claude', { runs: [{ stdout: ANSWER_LINES }] });
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
   const pending = svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 });
   const bad = ['a\u0000b', 'tab\there', 'x'.repeat(300 * 1024), 'half \ud800 pair', 'del\u007f'];
   for (const id of bad) pending.push({ order: order(id, { turn: 4 }) });
@@ -33,12 +29,9 @@ test('ids with a NUL, a control character, half a character pair or 300 KB get a
 });
 
 test('a message over the one-argument limit for Cursor, which takes it only on its line, is answered plainly', { timeout: 60_000 }, async (t) => {
-  const svc = await startFakeService();
-  t.after(() => svc.close());
+  const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   w.agents.scenario('claude', { runs: [{ stdout: ANSWER_LINES }] });
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
   const pending = svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 });
   const long = 'revisa este registro '.repeat(10_000);
   pending.push({ order: order('long-cursor', { prompt: long, apps: ['cursor'] }) });

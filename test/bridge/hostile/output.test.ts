@@ -4,24 +4,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
-import { startFakeService, type FakeService } from '../../support/fake-service';
 import type { BridgeRun } from '../../support/bridge-process';
-import { ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
+import { acceptingService, ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
 
 function peakKb(run: BridgeRun): number {
   return Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${run.child.pid}/status`, 'utf8'))![1]);
 }
 
-async function service(t: import('node:test').TestContext): Promise<FakeService> {
-  const svc = await startFakeService();
-  t.after(() => svc.close());
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
-  return svc;
-}
-
 test('an output line of 140 MB is dropped with one log line, and the answer after it arrives', { timeout: 60_000 }, async (t) => {
-  const svc = await service(t);
+  const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   w.agents.scenario('claude', { runs: [{ bigLineBytes: 140 * 1024 * 1024, stdout: ANSWER_LINES }] });
   svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 }).push({ order: order('long-line') });
@@ -35,7 +26,7 @@ test('an output line of 140 MB is dropped with one log line, and the answer afte
 });
 
 test('300 MB of standard error: only its end is kept, and the failure text is that end', { timeout: 60_000 }, async (t) => {
-  const svc = await service(t);
+  const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   w.agents.scenario('claude', { runs: [{ stderrBytes: 300 * 1024 * 1024, stderr: 'fallo final', code: 3 }] });
   svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 }).push({ order: order('loud') });

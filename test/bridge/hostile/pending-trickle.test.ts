@@ -2,16 +2,12 @@
 // poll's wait plus its margin; then the loop asks again and runs the next order.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startFakeService } from '../../support/fake-service';
-import { ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
+import { acceptingService, ANSWER_LINES, doneOf, hostileWorld, order } from './kit';
 
 test('a pending answer that trickles one byte every 2 s fails as a timeout and the loop goes on', { timeout: 90_000 }, async (t) => {
-  const svc = await startFakeService();
-  t.after(() => svc.close());
+  const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   w.agents.scenario('claude', { runs: [{ stdout: ANSWER_LINES }] });
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
   svc.once('GET', '/api/bridge/pending', { status: 200, body: { waited: true, pad: 'x'.repeat(100) }, trickleMs: 2000 });
   const pending = svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 });
   pending.push({ order: order('after-trickle') });
