@@ -12,9 +12,15 @@ export function trackJobGroup(state: BridgeState, child: ChildProcess): void {
   (state.jobGroups ??= new Set()).add(child.pid);
 }
 
-/** After a run: the group is forgotten once none of its members runs. */
-export function forgetEndedGroup(state: BridgeState, child: ChildProcess): void {
-  if (child.pid && state.jobGroups?.has(child.pid) && !groupRunning(child.pid)) state.jobGroups.delete(child.pid);
+/**
+ * Forgets every group none of whose members runs any more. Its number is free again then, and a
+ * process started later may lead a group of that number: the stop must never signal that one. So
+ * this runs after each run and in each round of the jobs loop, not only at the stop.
+ */
+export function forgetEndedGroups(state: BridgeState): void {
+  for (const pid of state.jobGroups ?? []) {
+    if (!groupRunning(pid)) state.jobGroups!.delete(pid);
+  }
 }
 
 /** Ends every noted group that still has a member, leaving out the groups in `skip`. */

@@ -2,6 +2,7 @@
 // again as soon as the order is claimed while its agent program goes on working.
 import { pause } from '../common/pause';
 import type { PostEvent } from './events';
+import { forgetEndedGroups } from './job-groups';
 import { field } from './service';
 import { capabilityWords, liveUrlFor, pendingPath, type CapsFeatures } from './caps';
 import { MAX_PARALLEL, slotFor, type BridgeState } from './state';
@@ -109,6 +110,7 @@ export async function jobsRound(deps: JobsLoopDeps): Promise<number> {
   const busyPause = deps.busyPauseMs ?? 1000;
   const now = deps.now ?? Date.now;
   try {
+    forgetEndedGroups(state);
     const path = pendingPath(capabilityWords(deps.features()), deps.keyCheck, state.runId, [...state.jobs.keys()]);
     const asked = now();
     const reply = await state.api('GET', path);

@@ -4,7 +4,7 @@
 import { keepTail } from '../../common/lines';
 import { spawn } from '../../win-spawn';
 import { APP_NAME, shrinkArgs } from '../providers';
-import { forgetEndedGroup, trackJobGroup } from '../job-groups';
+import { forgetEndedGroups, trackJobGroup } from '../job-groups';
 import { removeOrderFiles } from './order-files';
 import type { Attempt, JobRun } from './types';
 
@@ -159,7 +159,7 @@ export function runOnce(run: JobRun, attemptNo: number): Promise<void> {
       }
       shrunk.cleanup();
       if (slot.child === child) slot.child = null;
-      forgetEndedGroup(bridge, child);
+      forgetEndedGroups(bridge);
       Promise.resolve()
         .then(() => deps.handleClose(attempt, code, signal))
         .catch(report)
