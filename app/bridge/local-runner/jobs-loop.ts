@@ -2,6 +2,7 @@
 // again as soon as the order is claimed while its agent program goes on working.
 import { pause } from '../common/pause';
 import type { PostEvent } from './events';
+import { claimOrder } from './job/claim';
 import { forgetEndedGroups } from './job-groups';
 import { field } from './service';
 import { capabilityWords, liveUrlFor, pendingPath, type CapsFeatures } from './caps';
@@ -95,10 +96,20 @@ function handOver(deps: JobsLoopDeps, order: PendingOrder): Promise<void> {
   });
 }
 
-/** An order whose id cannot be carried ends with a `done` that says so; it never runs. */
+/**
+ * An order whose id cannot be carried never runs. Claimed as any order is, so that one another
+ * computer holds is left to it, it ends with a `done` that says why.
+ */
 async function refuseOrder(deps: JobsLoopDeps, order: PendingOrder): Promise<void> {
+  const { state } = deps;
   const id = String(order.id);
-  deps.state.log(`pedido rechazado · id no válido ${JSON.stringify(id.slice(0, 60))}${id.length > 60 ? '…' : ''}`);
+  const shown = `${JSON.stringify(id.slice(0, 60))}${id.length > 60 ? '…' : ''}`;
+  const claim = await claimOrder(state, id);
+  if (!claim.ok) {
+    state.log(`skip ${shown} · ${claim.reason}`);
+    return;
+  }
+  state.log(`pedido rechazado · id no válido ${shown}`);
   // No slot carries its turn, so the event does.
   const { turn } = slotFor(order);
   await deps.postEvent?.(id, { kind: 'done', status: 'error', text: BAD_ORDER_ID_TEXT, ...(turn ? { turn } : {}) });

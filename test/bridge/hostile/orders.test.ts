@@ -23,25 +23,29 @@ test('ids with a NUL, a control character, half a character pair or 300 KB get a
     assert.match(done.text, BAD_ID);
     assert.deepEqual([done.status, done.turn], ['error', 4]);
   }
-  assert.deepEqual(svc.calls('POST', '/api/bridge/claim').map((r) => r.json.orderId), [printable]);
+  const claimed = svc.calls('POST', '/api/bridge/claim').map((r) => r.json.orderId);
+  assert.deepEqual(claimed.sort(), [...bad, printable].sort(), 'each order is claimed, the refused ones too');
   assert.equal(w.agents.calls('claude').length, 1);
   assert.ok(svc.calls('GET', '/api/bridge/pending').every((r) => ['', printable].includes(r.query.get('running') ?? '')));
 });
 
-test('a message over the one-argument limit for Cursor, which takes it only on its line, is answered plainly', { timeout: 60_000 }, async (t) => {
+test('a message over the one-argument limit for Cursor and Grok, which take it only on their line, is answered plainly', { timeout: 60_000 }, async (t) => {
   const svc = await acceptingService(t);
   const w = hostileWorld(t, svc);
   w.agents.scenario('claude', { runs: [{ stdout: ANSWER_LINES }] });
   const pending = svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 });
   const long = 'revisa este registro '.repeat(10_000);
-  pending.push({ order: order('long-cursor', { prompt: long, apps: ['cursor'] }) });
+  const lineOnly = [['cursor', 'Cursor'], ['grok', 'Grok']];
+  for (const [app] of lineOnly) pending.push({ order: order(`long-${app}`, { prompt: long, apps: [app] }) });
   pending.push({ order: order('long-claude', { prompt: long }) });
   w.start({ QUAYMOOR_AGENT: 'cursor' });
 
-  const done = await doneOf(svc, 'long-cursor', 20_000);
-  assert.equal(done.status, 'error');
-  assert.match(done.text, /^Tu mensaje es demasiado largo para Cursor/);
-  assert.doesNotMatch(done.text, /PATH|instalado/);
+  for (const [app, name] of lineOnly) {
+    const done = await doneOf(svc, `long-${app}`, 20_000);
+    assert.equal(done.status, 'error');
+    assert.match(done.text, new RegExp(`^Tu mensaje es demasiado largo para ${name}`));
+    assert.doesNotMatch(done.text, /PATH|instalado/);
+  }
   assert.equal((await doneOf(svc, 'long-claude', 20_000)).text, 'hecho', 'Claude takes it on its standard input');
   assert.ok(w.agents.calls('claude')[0].stdin.includes(long.trim()));
 });

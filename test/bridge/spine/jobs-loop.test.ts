@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { startFakeService, type FakeService } from '../../support/fake-service';
 import { bindApi } from '../../../app/bridge/local-runner/service';
 import { capabilityWords, liveUrlFor } from '../../../app/bridge/local-runner/caps';
-import { jobsLoop, jobsRound, orderIdUsable, ORDER_ID_MAX, type JobsLoopDeps, type RunJob } from '../../../app/bridge/local-runner/jobs-loop';
+import { BAD_ORDER_ID_TEXT, jobsLoop, jobsRound, orderIdUsable, ORDER_ID_MAX, type JobsLoopDeps, type RunJob } from '../../../app/bridge/local-runner/jobs-loop';
 import { slotFor, type BridgeState } from '../../../app/bridge/local-runner/state';
 
 let svc: FakeService;
@@ -189,14 +189,24 @@ describe('order ids', () => {
     for (const [id, usable] of cases) assert.equal(orderIdUsable(id), usable, JSON.stringify(id.slice(0, 20)));
   });
 
-  test('a refused id is not handed over: its done is posted with the order turn and the loop pauses', async () => {
-    const posted: Array<[string, unknown]> = [];
-    const { deps, started, logs } = makeDeps({ postEvent: async (id, event) => { posted.push([id, event]); return null; } });
-    svc.once('GET', '/api/bridge/pending', { body: { order: { id: 'a\u0000b', turn: 2 } } });
-    assert.equal(await jobsRound(deps), 1000);
-    assert.deepEqual(started, []);
-    assert.equal(posted.length, 1);
-    assert.deepEqual(posted[0][1], { kind: 'done', status: 'error', text: (posted[0][1] as { text: string }).text, turn: 2 });
-    assert.match(logs[0], /^pedido rechazado · id no válido "a\\u0000b"$/);
-  });
+  const claims: Array<{ name: string; claim: { status: number; body?: unknown }; done: boolean; log: RegExp }> = [
+    { name: 'claimed', claim: { status: 200, body: {} }, done: true, log: /^pedido rechazado · id no válido "a\\u0000b"$/ },
+    { name: 'claim not answered as a refusal', claim: { status: 500 }, done: true, log: /^pedido rechazado/ },
+    { name: 'claimed by another computer', claim: { status: 409, body: { error: 'es de la PC de Ana' } }, done: false, log: /^skip "a\\u0000b" · es de la PC de Ana$/ },
+  ];
+  for (const c of claims) {
+    test(`a refused id is claimed, never handed over, and the loop pauses: ${c.name}`, async () => {
+      const posted: Array<[string, unknown]> = [];
+      const { deps, started, logs } = makeDeps({ postEvent: async (id, event) => { posted.push([id, event]); return null; } });
+      svc.once('GET', '/api/bridge/pending', { body: { order: { id: 'a\u0000b', turn: 2 } } });
+      svc.once('POST', '/api/bridge/claim', c.claim);
+      const claimsBefore = svc.calls('POST', '/api/bridge/claim').length;
+      assert.equal(await jobsRound(deps), 1000);
+      assert.deepEqual(started, []);
+      assert.deepEqual(svc.calls('POST', '/api/bridge/claim').slice(claimsBefore).map((r) => r.json), [{ orderId: 'a\u0000b', run: '0123456789abcdef' }]);
+      const done = { kind: 'done', status: 'error', text: BAD_ORDER_ID_TEXT, turn: 2 };
+      assert.deepEqual(posted, c.done ? [['a\u0000b', done]] : []);
+      assert.match(logs[0], c.log);
+    });
+  }
 });

@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { PendingOrder, RunJob } from '../jobs-loop';
 import type { ProviderId } from '../provider-id';
 import { appBin, buildArgs, individualMemoryDir, modelFor, webLevelOf, type BuildOptions } from '../providers';
-import { field } from '../service';
 import { slotFor, type BridgeState, type JobSlot } from '../state';
 import { saveAttachments } from './attachments';
 import { runOnce } from './attempt';
+import { claimOrder } from './claim';
 import { chooseProvider } from './choice';
 import { composePrompt, runName, withHistory, writeAuditCopy } from './compose';
 import { claudeSessionExists, cursorChatId, handOverHistory, isFresh, systemHash, type HistoryInput } from './continuity';
@@ -48,18 +48,6 @@ export const RETRY_REFUSED_TEXT =
 
 export function unexpectedText(message: string): string {
   return `No pude preparar tu pedido: ${message}`;
-}
-
-type Claim = { ok: true } | { ok: false; reason: string };
-
-async function claimOrder(state: BridgeState, orderId: string): Promise<Claim> {
-  try {
-    const reply = await state.api('POST', '/api/bridge/claim', { orderId, run: state.runId });
-    if (reply.status === 409) return { ok: false, reason: textOf(field(reply.body, 'error')) ?? 'es de otra Mac' };
-  } catch {
-    // the service did not answer: the job goes on as claimed
-  }
-  return { ok: true };
 }
 
 function sessionFor(state: BridgeState, job: Job, orderId: string): { sessionId: string; first: boolean } {
