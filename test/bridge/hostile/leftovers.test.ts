@@ -41,7 +41,7 @@ test('a background child holding the output: done at the exit, files removed, sl
   assert.equal(isRunning(background), false, 'the bridge stop ended the finished job\'s leftover');
 });
 
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
 }

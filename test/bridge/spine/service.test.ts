@@ -88,7 +88,7 @@ describe('request limits', () => {
     await assert.rejects(apiCall(svc.url, 't', 'GET', '/api/slow-body', undefined, { totalMs: 600 }), /^Error: timeout$/);
     await assert.rejects(apiCall(svc.url, 't', 'POST', '/api/slow-head', {}, { totalMs: 600 }), /^Error: timeout$/);
     await assert.rejects(rawCall(svc.url, 't', 'GET', '/api/slow-body', null, E2E, { totalMs: 600 }), /^Error: timeout$/);
-    assert.ok(Date.now() - started < 5000, 'each gave up at its limit, not at the idle timer');
+    assert.ok(Date.now() - started < svcMod.API_IDLE_MS, 'each gave up at its limit, not at the idle timer');
   });
 
   test('a reply past its cap fails plainly, whether it says its length or streams without one', async () => {
