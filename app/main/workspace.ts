@@ -9,17 +9,11 @@ import type { Desktop } from './context';
 import { unpackPack } from './pack';
 import { agentOf } from './providers';
 
-/** What is copied from the app's bridge folder into the workspace folder at every start, in order. */
-export const BRIDGE_FILES = [
-  'bridge.js', 'local-runner.js', 'memory-sync.js', 'sync-inbox.js', 'permission-mcp.js', 'e2e.js',
-  'camera-mcp.js', 'win-spawn.js', 'schedule-mcp.js', 'schedules-lib.js', 'gates.js', 'network.js',
-  'hands-mcp.js', 'redact.js', 'browser-hand.js', 'browser-host.js', 'browser-control.js',
-  'login-vault.js', 'login-fill.js', 'cdp-gate.js', 'ext-mcp.js', 'browser-tools.json', 'relay-mcp.js',
-] as const;
+import { BRIDGE_FILES, ENV_FILE } from '../bridge/common/workspace-files';
+
+export { BRIDGE_FILES, ENV_FILE, LOG_FILE } from '../bridge/common/workspace-files';
 
 export const BRIDGE_ENTRY = 'bridge.js';
-export const ENV_FILE = '.quaymoor-bridge.env';
-export const LOG_FILE = 'bridge.log';
 export const AUTH_LOST_FILE = '.qm-auth-lost';
 /** A pack this short or shorter holds no archive worth unpacking. */
 export const MIN_PACK_BYTES = 100;

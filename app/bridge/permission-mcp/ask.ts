@@ -68,7 +68,7 @@ export function permissionRequest(tool: string, input: JsonObject, ctx: AskConte
  * The question's id as one path segment. "." and ".." would move the poll to another endpoint once
  * the address is normalised, so they count as no id.
  */
-function questionId(body: unknown): string | null {
+export function questionId(body: unknown): string | null {
   const id = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).id : undefined;
   const text = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
   return text && text !== '.' && text !== '..' ? text : null;
