@@ -37,13 +37,12 @@ const isFile = (file: string | undefined): file is string => {
 /** Whether Chrome is installed, on Windows; other systems count it as present. */
 export function hasChrome(env: Env, platform: NodeJS.Platform): boolean {
   if (platform !== 'win32') return true;
-  const w = path.win32;
   const roots = [
     env.ProgramFiles || 'C:\\Program Files',
     env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)',
     ...(env.LOCALAPPDATA ? [env.LOCALAPPDATA] : []),
   ];
-  return roots.some((root) => fs.existsSync(w.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe')));
+  return roots.some((root) => fs.existsSync(path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe')));
 }
 
 function runner(input: CommandInput): Pick<ServerCommand, 'command' | 'args' | 'env'> {

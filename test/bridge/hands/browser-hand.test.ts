@@ -127,8 +127,8 @@ describe('server command', () => {
     const none = { ProgramFiles: path.join(root, 'pf'), 'ProgramFiles(x86)': path.join(root, 'pf86') };
     assert.deepEqual(serverCommand({ ...win, env: none }).args.slice(0, 4), ['-y', '@playwright/mcp@0.0.83', '--browser', 'msedge']);
     const local = path.join(root, 'local');
-    fs.mkdirSync(path.win32.join(local, 'Google', 'Chrome', 'Application'), { recursive: true });
-    fs.writeFileSync(path.win32.join(local, 'Google', 'Chrome', 'Application', 'chrome.exe'), '');
+    fs.mkdirSync(path.join(local, 'Google', 'Chrome', 'Application'), { recursive: true });
+    fs.writeFileSync(path.join(local, 'Google', 'Chrome', 'Application', 'chrome.exe'), '');
     assert.equal(serverCommand({ ...win, env: { ...none, LOCALAPPDATA: local } }).args.includes('--browser'), false);
   });
 
