@@ -7,7 +7,7 @@ import { createWebWindow, officeUrl, setConnectHandler, WEB_BASE } from '../web-
 import { agentsStatus, dropAgentsCache, hostPrograms, type AgentPrograms, type RepairCommand } from './agent-programs';
 import { serviceAddress } from './config';
 import { connectFromMenu, handleConnectInfo } from './connect';
-import { systemBox } from './notices';
+import { setWindowGetter, showMessageBox } from './in-app-dialog';
 import { registerOfficePage } from './office-page';
 import { checkPairing } from './pairing';
 import type { PreflightCheck } from './preflight-types';
@@ -199,6 +199,8 @@ export interface Desktop {
   tray: ShellTray | null;
   firstInstance: boolean;
   timers: NodeJS.Timeout[];
+  /** The office window's getter for the in-page dialog. */
+  dialogWindow: (() => ShellWindow | null) | null;
   /** The start at launch, while it runs. */
   launchStart: Promise<void> | null;
 }
@@ -246,7 +248,7 @@ export function defaultHooks(): DesktopHooks {
     loginOpen: () => ({ ok: false }),
     programList: (d) => programListFromStatus(d),
     programListStale: nothing,
-    showMessageBox: (d, opts, parent) => systemBox(d, opts, parent),
+    showMessageBox: (d, opts, parent) => showMessageBox(d, opts, parent),
     // Local take control is not built yet: the page hears it is unavailable.
     localControlStart: async () => ({ ok: false, reason: 'unavailable' }),
     localControlInput: nothing,
@@ -258,10 +260,10 @@ export function defaultHooks(): DesktopHooks {
     loadOfficeEntry: (d) => {
       if (d.web && !d.web.isDestroyed()) void d.web.loadURL(officeUrl(WEB_BASE(d))).catch(() => undefined);
     },
-    setDialogWindow: nothing,
+    setDialogWindow: (d, getWindow) => setWindowGetter(d, getWindow),
     setConnectHandler: (d, handler) => setConnectHandler(d, handler),
     registerPageChannels: (d) => registerOfficePage(d),
-    translationTable: () => ({ lang: 'es', tables: {} }),
+    translationTable: () => ({ lang: 'es' }),
   };
 }
 
@@ -304,5 +306,6 @@ export function createDesktop(shell: Shell, opts: DesktopOptions = {}): Desktop 
     firstInstance: false,
     timers: [],
     launchStart: null,
+    dialogWindow: null,
   };
 }

@@ -43,8 +43,7 @@ export function withFolder(list: PickedFolder[], dir: string, at: number): Picke
 }
 
 export async function pickFolder(d: Desktop, parent: ShellWindow | null): Promise<PickAnswer> {
-  const T = d.hooks.translate;
-  const answer = await d.shell.showFolderDialog({ title: T('¿En qué carpeta trabaja el agente?'), buttonLabel: T('Elegir') }, parent);
+  const answer = await d.shell.showFolderDialog({ title: '¿En qué carpeta trabaja el agente?', buttonLabel: 'Elegir' }, parent);
   if (answer.canceled || !answer.paths[0]) return { canceled: true };
   const dir = path.resolve(answer.paths[0]);
   if (dir === path.parse(dir).root || dir === path.resolve(d.shell.homeDir())) return { error: NOT_A_PROJECT };

@@ -88,6 +88,8 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
       contents.on('did-create-window', (child) => created(wrapWindow(child)));
     },
     refuseEmbeddedViews: () => { contents.on('will-attach-webview', (e) => e.preventDefault()); },
+    isVisible: () => win.isVisible(),
+    runInPage: (code) => contents.executeJavaScript(code, true),
     runInIsolatedWorld: (worldId, code) => contents.executeJavaScriptInIsolatedWorld(worldId, [{ code }]),
   };
   return wrapped;
@@ -231,6 +233,8 @@ export function electronShell(): Shell {
     },
     openPath: (p) => { void shell.openPath(path.resolve(p)); },
     openExternal: (url) => { void shell.openExternal(url); },
+    preferredLanguages: () => app.getPreferredSystemLanguages(),
+    locale: () => app.getLocale(),
     getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
     setOpenAtLogin: (open) => app.setLoginItemSettings({ openAtLogin: open }),
   };

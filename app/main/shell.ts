@@ -96,6 +96,9 @@ export interface ShellWindow {
   onOpenWindow(decide: WindowOpenDecision, created: (child: ShellWindow) => void): void;
   /** Embedded views are refused whenever this is set. */
   refuseEmbeddedViews(): void;
+  isVisible(): boolean;
+  /** Runs a script in the page's main world, where the page's own objects are. */
+  runInPage(code: string): Promise<unknown>;
   /** Runs a script in an isolated world of the page (same origin, none of its scripts). */
   runInIsolatedWorld(worldId: number, code: string): Promise<unknown>;
 }
@@ -209,6 +212,10 @@ export interface Shell {
   ipc: ShellIpc;
   openPath(p: string): void;
   openExternal(url: string): void;
+  /** The system's preferred languages, the most wanted first. */
+  preferredLanguages(): string[];
+  /** The app's locale. */
+  locale(): string;
   /** Throws when the setting cannot be read. */
   getOpenAtLogin(): boolean;
   setOpenAtLogin(open: boolean): void;

@@ -2,6 +2,7 @@
 // single-instance rule, the quit paths and signals, and the timers of the background loops.
 import path from 'node:path';
 import { createDesktop, DEV_USER_DATA, type Desktop, type DesktopOptions } from './context';
+import { install } from './i18n';
 import { appIconPath } from './icons';
 import { openWeb, registerPanel } from './panel';
 import { preflight } from './preflight';
@@ -18,6 +19,8 @@ export function startMain(shell: Shell, opts: DesktopOptions = {}): { d: Desktop
   // Before the settings path is fixed: a development copy never shares an installed copy's settings.
   if (!shell.isPackaged) shell.setUserDataDir(path.join(shell.appDataDir(), DEV_USER_DATA));
   const d = createDesktop(shell, opts);
+  // Before anything builds a menu, dialog, notification or tray tooltip.
+  install(d);
   d.hooks.setDialogWindow(d, () => (d.web && !d.web.isDestroyed() ? d.web : null));
 
   d.hooks.registerPageChannels(d);

@@ -21,17 +21,8 @@ function loginItemEnabled(d: Desktop): boolean {
   }
 }
 
-/** Translates every label of a menu template. */
-function translated(d: Desktop, items: MenuItem[]): MenuItem[] {
-  return items.map((item) => ({
-    ...item,
-    label: item.label === undefined ? undefined : d.hooks.translate(item.label),
-    submenu: item.submenu ? translated(d, item.submenu) : undefined,
-  }));
-}
-
 export function bridgeMenuItems(d: Desktop, running: boolean): MenuItem[] {
-  return translated(d, [
+  return [
     { label: 'Abrir mi oficina', click: () => { openWeb(d); } },
     { label: 'Conectar esta computadora…', click: () => { void d.hooks.connectFromMenu(d); } },
     { label: 'Panel (play / stop)', click: () => { openPanel(d); } },
@@ -45,17 +36,17 @@ export function bridgeMenuItems(d: Desktop, running: boolean): MenuItem[] {
         },
       }
       : { label: 'Play · que los agentes respondan', click: () => { void playFromMenu(d); } },
-  ]);
+  ];
 }
 
 export function trayMenu(d: Desktop, running: boolean): MenuItem[] {
   return [
-    { label: d.hooks.translate(running ? '● Agentes respondiendo' : '○ Detenido'), enabled: false },
+    { label: running ? '● Agentes respondiendo' : '○ Detenido', enabled: false },
     SEPARATOR,
     ...bridgeMenuItems(d, running),
     SEPARATOR,
     {
-      label: d.hooks.translate('Abrir al prender la computadora'),
+      label: 'Abrir al prender la computadora',
       type: 'checkbox',
       checked: loginItemEnabled(d),
       click: (item) => {
@@ -66,14 +57,14 @@ export function trayMenu(d: Desktop, running: boolean): MenuItem[] {
         }
       },
     },
-    { label: d.hooks.translate('Salir'), click: () => { void quitApp(d); } },
+    { label: 'Salir', click: () => { void quitApp(d); } },
   ];
 }
 
 export function createTray(d: Desktop): void {
   const icon = trayIcon(d);
   const tray = d.shell.createTray(icon.file, icon.size);
-  tray.setToolTip(d.hooks.translate('Quaymoor'));
+  tray.setToolTip('Quaymoor');
   tray.setContextMenu(trayMenu(d, isBridgeRunning(d)));
   if (d.platform === 'win32') tray.onClick(() => { openWeb(d); });
   d.tray = tray;
@@ -81,7 +72,7 @@ export function createTray(d: Desktop): void {
 
 export function updateTray(d: Desktop, running: boolean): void {
   if (d.tray) {
-    d.tray.setToolTip(d.hooks.translate(running ? 'Quaymoor · en marcha' : 'Quaymoor · detenido'));
+    d.tray.setToolTip(running ? 'Quaymoor · en marcha' : 'Quaymoor · detenido');
     d.tray.setContextMenu(trayMenu(d, running));
   }
   if (d.platform === 'darwin') {
@@ -155,5 +146,5 @@ export function buildAppMenu(d: Desktop): MenuItem[] {
     ],
   });
   menus.push({ role: 'windowMenu', label: 'Ventana' });
-  return translated(d, menus);
+  return menus;
 }

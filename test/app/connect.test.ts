@@ -187,6 +187,7 @@ describe('connect', () => {
     const { d, web, shell } = await connectDesktop(t);
     setConnectHandler(d, (info, force) => d.hooks.handleConnectInfo(d, info, force));
     await connectFromMenu(d);
+    await waitUntil(() => shell.boxes.length === 1, 5000, 'the sign-in message');
     assert.deepEqual(shell.boxes.map((b) => [b.opts.message, b.parent === web]), [['Primero inicia sesión', true]]);
     assert.equal(shell.boxes[0].opts.detail, 'Entra a tu cuenta en la ventana de Quaymoor. Apenas abras tu oficina, la app te pregunta si quieres conectar esta computadora.');
     d.office.declinedTokens.add('tok-acme');

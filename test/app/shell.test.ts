@@ -171,7 +171,7 @@ describe('control panel channels', () => {
     await assert.rejects(shell.invoke(status, [], { window: panel, isMainFrame: false }), /refused/, 'a frame inside the panel');
     await assert.rejects(shell.invoke(status, [], { window: panel, frameUrl: 'https://evil.example/' }), /refused/, 'the panel navigated away');
     assert.equal(shell.invokeSync(PANEL_I18N, [], { window: web }), null);
-    assert.deepEqual(shell.invokeSync(PANEL_I18N), { lang: 'es', tables: {} });
+    assert.deepEqual(shell.invokeSync(PANEL_I18N), { lang: 'es' });
     const cfg = await shell.invoke(PANEL_CHANNELS.getConfig);
     assert.equal(cfg.e2eKey, '••••', 'the panel never receives the office key');
     assert.equal(cfg.token, 'tok');
@@ -226,7 +226,7 @@ describe('panel page bridge', () => {
       platform: 'linux',
     });
     for (const channel of Object.values(PANEL_CHANNELS)) assert.ok(shell.handlers.has(channel), channel);
-    assert.deepEqual(api.i18n, { lang: 'es', tables: {} });
+    assert.deepEqual(api.i18n, { lang: 'es' });
     assert.equal((await api.getStatus()).officeName, 'Acme');
     const saved = await api.saveConfig({ token: 'tok.newkey', agent: 'codex' });
     assert.deepEqual([saved.saveError, saved.config.e2eKey, loadConfig(d).e2eKey], [undefined, '••••', 'newkey']);

@@ -20,6 +20,8 @@ export interface FakeWindow extends ShellWindow {
   embeddedRefused: boolean;
   /** Answers of `runInIsolatedWorld`, by world id (default: undefined). */
   isolated: (worldId: number, code: string) => unknown;
+  /** Answers of `runInPage` (default: false, a page without a dialog function). */
+  inPage: (code: string) => unknown;
   /** Closes the window as the owner would. */
   closeNow(): void;
   /** The page asks to go to `url`: true when the window let it. */
@@ -74,6 +76,9 @@ export interface FakeShell extends Shell {
   quits: number;
   userData: string;
   loginItem: boolean | Error;
+  /** What the system reports of its languages. */
+  languages: string[];
+  appLocale: string;
   /** Runs the handlers the app registered for a shell event. */
   emit(event: 'second-instance' | 'before-quit' | 'window-all-closed' | 'activate' | NodeJS.Signals): void;
   /** Sends a request on a channel as the given page (the panel's top frame by default). */
@@ -135,6 +140,7 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
       loading: false,
       embeddedRefused: false,
       isolated: () => undefined,
+      inPage: () => false,
       async loadFile(file) { win.loaded.push(`file:${file}`); finishLoad(); },
       async loadURL(url) { win.loaded.push(url); finishLoad(); },
       isDestroyed: () => destroyed,
@@ -167,6 +173,8 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
       onOpenWindow(decide, created) { opener = { decide, created }; },
       refuseEmbeddedViews() { win.embeddedRefused = true; },
       async runInIsolatedWorld(worldId, code) { return win.isolated(worldId, code); },
+      isVisible: () => win.shown > 0,
+      async runInPage(code) { return win.inPage(code); },
       closeNow() {
         if (destroyed) return;
         fns.close.forEach((f) => f());
@@ -281,6 +289,8 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
     },
     openPath(p) { fake.opened.paths.push(p); },
     openExternal(u) { fake.opened.urls.push(u); },
+    preferredLanguages: () => fake.languages,
+    locale: () => fake.appLocale,
     getOpenAtLogin() {
       if (fake.loginItem instanceof Error) throw fake.loginItem;
       return fake.loginItem;
@@ -309,6 +319,8 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
     opened: { paths: [], urls: [] },
     quits: 0,
     loginItem: false,
+    languages: ['es-ES'],
+    appLocale: 'es',
     emit(event) { (events.get(event) ?? []).forEach((f) => f()); },
     async invoke(channel, args = [], sender) {
       const fn = fake.handlers.get(channel);
