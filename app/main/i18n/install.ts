@@ -32,8 +32,13 @@ function wrapTray(T: T, tray: ShellTray): ShellTray {
   };
 }
 
+/** Puts `fn` in place of the shell's member; throws when the member cannot be replaced. */
+function replace<K extends keyof Shell>(shell: Shell, key: K, fn: Shell[K]): void {
+  Object.defineProperty(shell, key, { value: fn, writable: true, configurable: true, enumerable: true });
+}
+
 /** One wrapper; one that cannot be put in place is left out with a warning. */
-function wrap(shell: Shell, what: string, warn: (...parts: unknown[]) => void, put: () => void): void {
+function wrap(what: string, warn: (...parts: unknown[]) => void, put: () => void): void {
   try {
     put();
   } catch (err) {
@@ -45,27 +50,27 @@ function wrap(shell: Shell, what: string, warn: (...parts: unknown[]) => void, p
 export function installTranslator(shell: Shell, T: T, warn: (...parts: unknown[]) => void = console.warn): void {
   const marked = shell as Shell & { [WRAPPED]?: boolean };
   if (marked[WRAPPED]) return;
-  marked[WRAPPED] = true;
-  wrap(shell, 'menu', warn, () => {
+  Object.defineProperty(marked, WRAPPED, { value: true });
+  wrap('menu', warn, () => {
     const setAppMenu = shell.setAppMenu.bind(shell);
     const setDockMenu = shell.setDockMenu.bind(shell);
-    shell.setAppMenu = (items) => setAppMenu(translateMenu(T, items));
-    shell.setDockMenu = (items) => setDockMenu(translateMenu(T, items));
+    replace(shell, 'setAppMenu', (items) => setAppMenu(translateMenu(T, items)));
+    replace(shell, 'setDockMenu', (items) => setDockMenu(translateMenu(T, items)));
   });
-  wrap(shell, 'dialog showMessageBox', warn, () => {
+  wrap('dialog showMessageBox', warn, () => {
     const show = shell.showMessageBox.bind(shell);
-    shell.showMessageBox = (opts, parent) => show(translateBox(T, opts), parent);
+    replace(shell, 'showMessageBox', (opts, parent) => show(translateBox(T, opts), parent));
   });
-  wrap(shell, 'dialog showFolderDialog', warn, () => {
+  wrap('dialog showFolderDialog', warn, () => {
     const show = shell.showFolderDialog.bind(shell);
-    shell.showFolderDialog = (opts, parent) => show({ ...opts, title: T(opts.title), buttonLabel: T(opts.buttonLabel) }, parent);
+    replace(shell, 'showFolderDialog', (opts, parent) => show({ ...opts, title: T(opts.title), buttonLabel: T(opts.buttonLabel) }, parent));
   });
-  wrap(shell, 'notification', warn, () => {
+  wrap('notification', warn, () => {
     const notify = shell.notify.bind(shell);
-    shell.notify = (opts) => notify({ ...opts, title: T(opts.title), body: T(opts.body) });
+    replace(shell, 'notify', (opts) => notify({ ...opts, title: T(opts.title), body: T(opts.body) }));
   });
-  wrap(shell, 'tray', warn, () => {
+  wrap('tray', warn, () => {
     const create = shell.createTray.bind(shell);
-    shell.createTray = (icon, size) => wrapTray(T, create(icon, size));
+    replace(shell, 'createTray', (icon, size) => wrapTray(T, create(icon, size)));
   });
 }
