@@ -3,10 +3,11 @@
 // Every program run is awaited without blocking, so a slow sign-in test never freezes the desktop.
 import type { ProviderId } from './providers';
 import { runCapture, type CaptureResult } from './agent-programs/capture';
-import { findAgentBin, findNodeBin, isGrokBinary, whichBin } from './agent-programs/lookup';
+import { installCommand, repairCommand, type CommandHost } from './agent-install/commands';
+import { findAgentBin, findNodeBin, isGrokBinary, whichBin, whichBinSync } from './agent-programs/lookup';
 import { enrichPath, pathEnv } from './agent-programs/search-path';
 import { agentBroken, agentLoggedIn, signInState, type SignInState } from './agent-programs/sign-in';
-import { makeHost, type HostOptions } from './agent-programs/system';
+import { makeHost, type Host, type HostOptions } from './agent-programs/system';
 
 export { CAPTURE_LIMIT_MS, captureRun, type CaptureResult } from './agent-programs/capture';
 export { RUNTIME } from './agent-programs/search-path';
@@ -41,6 +42,18 @@ export interface AgentPrograms {
   repairCommand(id: ProviderId, bin: string): RepairCommand | null;
 }
 
+export function commandHost(host: Host): CommandHost {
+  return {
+    isWin: host.isWin,
+    home: host.home,
+    dirname: (p) => host.path.dirname(p),
+    join: (...parts) => host.path.join(...parts),
+    isAbsolute: (p) => host.path.isAbsolute(p),
+    exists: (p) => host.files.exists(p),
+    findProgram: (name) => whichBinSync(host, name),
+  };
+}
+
 /** The program lookup and sign-in tests of this computer (or of the one the options describe). */
 export function hostPrograms(opts: HostOptions): AgentPrograms {
   const host = makeHost(opts);
@@ -55,8 +68,7 @@ export function hostPrograms(opts: HostOptions): AgentPrograms {
     signIn: (id, bin) => signInState(host, id, bin),
     agentLoggedIn: (id, bin) => agentLoggedIn(host, id, bin),
     agentBroken: (bin) => agentBroken(host, bin),
-    // The install and repair commands come with the agent install module; until then none.
-    installCommand: () => null,
-    repairCommand: () => null,
+    installCommand: (id) => installCommand(commandHost(host), id),
+    repairCommand: (id, bin) => repairCommand(commandHost(host), id, bin),
   };
 }

@@ -4,6 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createWebWindow, officeUrl, setConnectHandler, WEB_BASE } from '../web-window';
+import {
+  installAgent, installAgentNow, loginAgent, loginCode, loginInTerminal, loginOpen, loginState, newLoginState, type LoginState,
+} from './agent-install';
 import { agentsStatus, dropAgentsCache, hostPrograms, type AgentPrograms, type RepairCommand } from './agent-programs';
 import { serviceAddress } from './config';
 import { connectFromMenu, handleConnectInfo } from './connect';
@@ -30,6 +33,18 @@ export interface Timing {
   pageLossSpanMs: number;
   /** The reload of an office page that stopped responding. */
   unresponsiveReloadMs: number;
+  /** An install or repair run at most. */
+  installLimitMs: number;
+  /** A sign-in run at most. */
+  loginRunMs: number;
+  /** How long a sign-in is waited for. */
+  loginWaitMs: number;
+  /** Between two sign-in tests while waiting. */
+  loginPollMs: number;
+  /** The app opens a found sign-in address after this, unless the program opened it. */
+  loginOpenDelayMs: number;
+  /** An ended sign-in run's capture is kept this long. */
+  captureLingerMs: number;
 }
 
 export const DEFAULT_TIMING: Timing = {
@@ -43,6 +58,12 @@ export const DEFAULT_TIMING: Timing = {
   pageGoneReloadMs: 800,
   pageLossSpanMs: 60_000,
   unresponsiveReloadMs: 15_000,
+  installLimitMs: 600_000,
+  loginRunMs: 600_000,
+  loginWaitMs: 360_000,
+  loginPollMs: 3_000,
+  loginOpenDelayMs: 2_500,
+  captureLingerMs: 15_000,
 };
 
 export interface LoginResult {
@@ -199,6 +220,8 @@ export interface Desktop {
   tray: ShellTray | null;
   firstInstance: boolean;
   timers: NodeJS.Timeout[];
+  /** The sign-in runs and their captures. */
+  logins: LoginState;
   /** The office window's getter for the in-page dialog. */
   dialogWindow: (() => ShellWindow | null) | null;
   /** The start at launch, while it runs. */
@@ -236,16 +259,15 @@ export function defaultHooks(): DesktopHooks {
     connectFromMenu: (d) => connectFromMenu(d),
     handleConnectInfo: (d, info, force) => handleConnectInfo(d, info, force),
     connectAsking: (d) => d.office.connectAsking,
-    programRunBusy: () => false,
+    programRunBusy: (d) => d.logins.runs.size > 0,
     openWebWindow: (d, _slug, icon) => createWebWindow(d, icon),
-    // Install and sign-in are not built yet: nothing runs, and the callers show why.
-    loginAgent: async () => ({ ok: false, error: 'not available' }),
-    installAgent: async () => ({ ok: false }),
-    installAgentNow: async () => ({ ok: false, error: 'not available' }),
-    loginInTerminal: async () => ({ ok: false }),
-    loginState: () => [],
-    loginCode: () => ({ ok: false }),
-    loginOpen: () => ({ ok: false }),
+    loginAgent: (d, id) => loginAgent(d, id),
+    installAgent: (d, id) => installAgent(d, id),
+    installAgentNow: (d, id, command) => installAgentNow(d, id, command),
+    loginInTerminal: (d, id) => loginInTerminal(d, id),
+    loginState: (d) => loginState(d),
+    loginCode: (d, id, code) => loginCode(d, id, code),
+    loginOpen: (d, id) => loginOpen(d, id),
     programList: (d) => programListFromStatus(d),
     programListStale: nothing,
     showMessageBox: (d, opts, parent) => showMessageBox(d, opts, parent),
@@ -307,5 +329,6 @@ export function createDesktop(shell: Shell, opts: DesktopOptions = {}): Desktop 
     timers: [],
     launchStart: null,
     dialogWindow: null,
+    logins: newLoginState(),
   };
 }

@@ -22,18 +22,29 @@ function launcherPlatform(host: Host, env: NodeJS.ProcessEnv): Platform {
   };
 }
 
+function windowsLookup(host: Host, name: string, env: NodeJS.ProcessEnv): string | null {
+  // Extension by extension over the whole path: an .exe anywhere beats a command file earlier.
+  const platform = launcherPlatform(host, env);
+  for (const ext of WIN_EXTENSIONS) {
+    const hit = findOnPath(name + ext, env, platform);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+/**
+ * The same look-up without running anything, for the install commands that are built while a
+ * start's environment is written.
+ */
+export function whichBinSync(host: Host, name: string): string | null {
+  const env = pathEnv(host);
+  return host.isWin ? windowsLookup(host, name, env) : findOnPath(name, env, launcherPlatform(host, env));
+}
+
 /** A program's path by its name over the extended search path, or null. */
 export async function whichBin(host: Host, name: string): Promise<string | null> {
   const env = pathEnv(host);
-  if (host.isWin) {
-    // Extension by extension over the whole path: an .exe anywhere beats a command file earlier.
-    const platform = launcherPlatform(host, env);
-    for (const ext of WIN_EXTENSIONS) {
-      const hit = findOnPath(name + ext, env, platform);
-      if (hit) return hit;
-    }
-    return null;
-  }
+  if (host.isWin) return windowsLookup(host, name, env);
   const r = await captureRun(WHICH, [name], env);
   const hit = r.ok ? r.out.split('\n')[0].trim() : '';
   return hit || null;

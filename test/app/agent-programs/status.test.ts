@@ -25,7 +25,7 @@ describe('provider list', () => {
 
     const rows = await td.d.hooks.agentsStatus(td.d);
     const row = (id: ProviderId, installed: boolean, broken: boolean, loggedIn: boolean, label: string) =>
-      ({ id, label, installed, broken, loggedIn, canInstall: false, current: id === 'grok' });
+      ({ id, label, installed, broken, loggedIn, canInstall: true, current: id === 'grok' });
     assert.deepEqual(rows, [
       row('claude', true, false, true, 'Claude Code'),
       row('codex', false, true, false, 'ChatGPT'),
