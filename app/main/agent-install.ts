@@ -3,7 +3,7 @@
 // captured, and a real terminal where a program cannot sign in without one.
 import type { RepairCommand } from './agent-programs';
 import { installLogName, logPath } from './agent-install/logs';
-import { runLogin } from './agent-install/login-run';
+import { runLogin, type LoginRunResult } from './agent-install/login-run';
 import { runLogged } from './agent-install/run-logged';
 import { openTerminal, terminalCommand } from './agent-install/terminal';
 import { LOGIN_ARGS } from './agent-install/commands';
@@ -102,21 +102,25 @@ export async function loginAgent(d: Desktop, id: ProviderId): Promise<LoginResul
   // Cursor's sign-in on Windows never ends without a real terminal.
   const inTerminal = id === 'cursor' && d.platform === 'win32';
   let ended = false;
+  // Without a terminal the wait ends with the run (the program gave up, or wants a terminal).
+  let runEnded: Promise<unknown> = new Promise(() => undefined);
   if (inTerminal) {
     await loginInTerminal(d, id);
   } else {
     let run = d.logins.runs.get(id);
     if (!run) {
-      run = runLogin(d, id, bin).finally(() => {
-        if (d.logins.runs.get(id) === run) d.logins.runs.delete(id);
+      const started: Promise<LoginRunResult> = runLogin(d, id, bin).finally(() => {
+        if (d.logins.runs.get(id) === started) d.logins.runs.delete(id);
       });
+      run = started;
       d.logins.runs.set(id, run);
     }
-    void run.then(() => { ended = true; });
+    runEnded = run.then(() => { ended = true; });
   }
   const until = d.now() + d.timing.loginWaitMs;
   while (d.now() < until && !ended) {
-    await pause(d.timing.loginPollMs);
+    await Promise.race([pause(d.timing.loginPollMs), runEnded]);
+    if (ended) break;
     if (await d.programs.agentLoggedIn(id, bin)) return choose(d, id);
   }
   // A sign-in that finished between two tests (or as the run ended) is seen by one last test.
