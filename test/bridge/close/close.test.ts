@@ -8,9 +8,10 @@ import { startFakeService, type FakeService } from '../../support/fake-service';
 import { RETRY_REFUSED_TEXT, grokSessSet } from '../../../app/bridge/local-runner/job';
 import { AUTH_LOST_FILE } from '../../../app/bridge/local-runner/auth-marker';
 import {
-  brokenNotes, closeTexts, plainBrokenInstallFix, prepareProcs, type NetworkAsk, type SchedulesLib,
+  brokenNotes, closeTexts, prepareProcs, type NetworkAsk, type SchedulesLib,
 } from '../../../app/bridge/local-runner/close';
 import { AGENT_LIMIT, CURSOR_SIGNIN, grokSignIn } from '../../../app/bridge/local-runner/stream/texts';
+import { brokenInstallFix } from '../../../app/bridge/local-runner/fallback';
 import { ANSWER, eventsOf, newId, setup, wiringWithFiles } from './harness';
 
 let svc: FakeService;
@@ -29,7 +30,7 @@ after(async () => {
 const dones = (id: string) => eventsOf(svc, id, 'done').map((e) => [e.status, e.text]);
 const lives = (id: string) => eventsOf(svc, id, 'live').map((e) => e.text);
 const claims = (id: string) => svc.calls('POST', '/api/bridge/claim').filter((r) => r.json?.orderId === id).length;
-const FIX = plainBrokenInstallFix('claude', false);
+const FIX = brokenInstallFix('claude', false);
 const BUSY = { stderr: 'Error: Session ID S-1 is already in use.\n', code: 1 };
 const BROKEN = { stderr: "node:internal/modules\nError: Cannot find module '/opt/claude/cli.js'\n", code: 1 };
 const authError = (text: string) => ({ stdout: [{ type: 'result', is_error: true, result: text }], code: 1 });

@@ -7,10 +7,10 @@ export { makeCloseHandler, BUSY_RETRIES_MAX, type CloseHandler } from './handler
 export { BROKEN_INSTALL_RE, brokenNotes, brokenLine } from './broken';
 export { prepareProcs, takeProcFiles, listText, LIST_FILE, PROC_FILES_MAX, PROC_ENTRIES_MAX, PROC_FILE_SLACK_MS, type ProcsContext } from './procs';
 export { nextProvider, limitReset } from './fallback';
-export { withNetNotes } from './network';
+export { withNetNotes, handsAllowed } from './network';
 export { spokenText, STDERR_TAIL, BROWSER_JOB_FRESH_MS } from './answer';
 export {
-  defaultCloseDeps, loadSchedulesLib, plainBrokenInstallFix, NO_NETWORK,
+  defaultCloseDeps, loadSchedulesLib, NO_NETWORK,
   type CloseDeps, type DeliveryInput, type NetworkAnswer, type NetworkAsk, type ScheduleReply, type SchedulesLib,
 } from './seams';
 export * as closeTexts from './texts';

@@ -2,6 +2,7 @@
 // and the notes of what it answered while the plan was used up.
 import type { JobRun } from '../job';
 import { recordOf } from '../job/read';
+import { webLevelOf } from '../providers';
 import type { CloseDeps, NetworkAnswer } from './seams';
 
 export const NET_NOTE_PROMPT_MAX = 2000;
@@ -11,11 +12,23 @@ export interface AskFor {
   prompt: string;
   sessionId: string | null;
   historyText: string;
+  /** The computer has no agent program of its own. */
+  netOnly?: boolean;
+}
+
+/**
+ * The network's AI may work on this computer only where the job's own agent could: any job but a
+ * web chat, and a web chat at the level that lets its agent use tools.
+ */
+export function handsAllowed(run: JobRun): boolean {
+  if (!run.slot.webchat) return true;
+  return webLevelOf(recordOf(run.job.webchat)?.level) === 'full';
 }
 
 /** The ask of one job; a failure counts as an answer without text, its message the reason. */
 export async function askNetworkFor(run: JobRun, cd: CloseDeps, ask: AskFor): Promise<NetworkAnswer> {
   const { state, deps, orderId } = run;
+  const hands = handsAllowed(run);
   try {
     const answer = await cd.askNetwork({
       api: state.api,
@@ -28,10 +41,10 @@ export async function askNetworkFor(run: JobRun, cd: CloseDeps, ask: AskFor): Pr
       historyText: ask.historyText,
       memoryFile: cd.agentMemFile(run.agentId),
       model: run.model,
-      hands: true,
-      browser: recordOf(run.job.perms)?.browser === true,
+      hands,
+      browser: hands && recordOf(run.job.perms)?.browser === true,
       agentName: run.agentName ?? 'Arquitecto',
-      netOnly: false,
+      netOnly: ask.netOnly === true,
       onWait: (text) => void deps.postEvent(orderId, { kind: 'live', text }).catch(() => {}),
       onScreen: (shot) => void deps.postScreen(orderId, shot).catch(() => {}),
       log: state.log,

@@ -5,17 +5,18 @@
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import type { Log } from '../log';
 import type { ProviderId } from '../provider-id';
-import { APP_NAME, codexBillingOf } from '../providers';
+import { codexBillingOf } from '../providers';
 import type { ScreenShot } from '../screens';
 import type { Api } from '../service';
 import type { PlanWindows } from '../stream';
 import { markAuthLost } from '../auth-marker';
 import { claudeAuthBack } from '../job/auth-back';
-import { thisComputer } from '../stream';
 import { agentMemFile } from '../instructions/memory';
 import { browserJobs } from '../mcp';
 import { osTaskLabel } from '../discovery/os-tasks';
 import { transcriptReaders } from '../transcripts';
+import { brokenInstallFix, netWhy } from '../fallback/texts';
+import { providerFallback } from '../fallback/shared';
 
 /** What the compute network answers: a text, or why there is none. */
 export interface NetworkAnswer {
@@ -130,16 +131,6 @@ export interface CloseDeps {
   now(): number;
 }
 
-/** The vendors' install commands are the provider-fallback module's; until then the app's route alone. */
-export function plainBrokenInstallFix(app: ProviderId, isWin: boolean): string {
-  const name = APP_NAME[app] ?? app;
-  return (
-    `${name} está mal instalado en ${thisComputer(isWin)} y no arranca (le falta una pieza). Para arreglarlo: ` +
-    `en Quaymoor, «Cambiar proveedor» → ${name} → «Conectar» (lo vuelve a instalar). Después escríbeme de nuevo.`
-  );
-}
-
-/** "una línea de crontab («…»)" or "~/Library/LaunchAgents/{file}". */
 /** The schedules client when its module is laid beside this one; absent, null. */
 export function loadSchedulesLib(): SchedulesLib | null {
   try {
@@ -176,16 +167,18 @@ function loadClaimTabs(): CloseDeps['claimTabs'] {
 
 export const NO_NETWORK = 'sin-red';
 
-export function defaultCloseDeps(): CloseDeps {
+/** The close handler's calls out; `web` is the service's address the owner's texts name. */
+export function defaultCloseDeps(web: string = process.env.QUAYMOOR_API ?? ''): CloseDeps {
+  const fallback = providerFallback();
   let ask: ((a: NetworkAsk) => Promise<NetworkAnswer>) | null | undefined;
   return {
     claudeAuthBack: (bin) => claudeAuthBack(bin),
     markAuthLost: (dir) => markAuthLost(dir),
-    hasRepair: () => false,
-    repairApp: async () => null,
-    brokenInstallFix: plainBrokenInstallFix,
-    markLimited: () => {},
-    netWhy: () => '',
+    hasRepair: (app) => fallback.hasRepair(app),
+    repairApp: (app) => fallback.repairApp(app),
+    brokenInstallFix,
+    markLimited: (app, reset) => fallback.markLimited(app, reset),
+    netWhy: (reason, netOnly) => netWhy(reason, netOnly, web),
     askNetwork: async (a) => {
       if (ask === undefined) ask = loadAskNetwork();
       return ask ? ask(a) : { no: NO_NETWORK };

@@ -1,18 +1,16 @@
 // What the job runner uses of the rest of the bridge, with the stand-ins it runs on while the
 // module that owns a piece is absent: no MCP wiring, no deliveries, no transcripts, and a close
 // that ends every job with exactly one `done`.
-import fs from 'node:fs';
-import path from 'node:path';
 import { E2E, type OfficeCipher } from '../../e2e';
-import { findOnPath, IS_WIN } from '../../win-spawn';
+import { IS_WIN } from '../../win-spawn';
 import { makePostEvent, makePostScreen } from '../events';
 import { machine } from '../machine';
 import type { ProviderId } from '../provider-id';
-import { appBin } from '../providers';
 import { rawCall } from '../service';
 import type { BridgeState } from '../state';
 import { newRunState, realClock, streamAttempt, thisComputer, type StreamContext, type StreamJob } from '../stream';
-import { makeCloseHandler, procsPreparer } from '../close';
+import { defaultCloseDeps, makeCloseHandler, procsPreparer, type CloseDeps } from '../close';
+import { providerFallback, runOnNetwork } from '../fallback';
 import { bridgeRelayFor, bridgeWireMcp } from '../mcp';
 import { buildSystem } from '../instructions/system';
 import { discoverProjects } from '../discovery/projects';
@@ -22,16 +20,12 @@ import { grokSessSet } from './stores';
 import { transcriptReaders } from '../transcripts';
 import { type JobDeps, type JobRun } from './types';
 
-export const NETWORK_UNAVAILABLE = 'No pude responder ahora. Vuelve a escribirme en un rato.';
-
 /** "esta Mac", or "esta PC" on Windows. */
 export const estaPc = thisComputer;
 
-/** A program counts as installed when its absolute path exists or its name is found on the PATH. */
+/** A program counts as installed when its absolute path exists or its name is found on the PATH (cached). */
 export function programFound(app: ProviderId): boolean {
-  const bin = appBin(app);
-  if (path.isAbsolute(bin)) return fs.existsSync(bin);
-  return findOnPath(bin) !== null;
+  return providerFallback().appInstalled(app);
 }
 
 /** The job as its stream parser sees it. */
@@ -84,6 +78,12 @@ function streamContextFor(run: JobRun): StreamContext {
 }
 
 export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): JobDeps {
+  const fallback = providerFallback();
+  const closeDeps: Partial<CloseDeps> = {
+    ...osTaskCloseDeps(state, cipher),
+    repairApp: (app) => fallback.repairApp(app, state.log),
+  };
+  const netDeps = { ...defaultCloseDeps(state.apiBase), ...closeDeps };
   return {
     cipher,
     postEvent: makePostEvent(state, cipher),
@@ -96,7 +96,7 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     cloud: process.env.QUAYMOOR_CLOUD === '1',
     now: Date.now,
     appInstalled: programFound,
-    appLimited: () => false,
+    appLimited: (app) => fallback.appLimited(app),
     discoverProjects: async (app) => discoverProjects(app),
     relayFor: bridgeRelayFor(state, { appInstalled: programFound }),
     buildSystem: (input) => buildSystem(input),
@@ -109,13 +109,11 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     codexTranscript: transcriptReaders().codexTranscript,
     grokTranscript: transcriptReaders().grokTranscript,
     recentTranscript: transcriptReaders().recentTranscript,
-    runOnNetwork: async (run) => {
-      await run.deps.postEvent(run.orderId, { kind: 'done', status: 'error', text: NETWORK_UNAVAILABLE });
-    },
+    runOnNetwork: (run) => runOnNetwork(run, netDeps),
     newRunState,
     streamJob,
     streamContext: (run) => streamContextFor(run),
     parseOutput: (attempt) => streamAttempt(attempt.state, attempt.run.deps.streamJob(attempt.run), attempt.run.deps.streamContext(attempt.run)),
-    handleClose: makeCloseHandler(osTaskCloseDeps(state, cipher)),
+    handleClose: makeCloseHandler({ ...closeDeps, netWhy: netDeps.netWhy }),
   };
 }

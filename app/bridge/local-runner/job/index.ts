@@ -1,7 +1,7 @@
 // The job runner: turns one claimed order into one run of a local agent program.
 export { makeRunJob, rememberAsk, wrongKeyText, missingProjectText, RETRY_REFUSED_TEXT, DELIVERIES_DIRNAME, PROCS_DIRNAME, ASK_CTX_MAX } from './run-job';
 export { runOnce, spawnThrewText, startFailedText } from './attempt';
-export { defaultDeps, programFound, estaPc, NETWORK_UNAVAILABLE } from './deps';
+export { defaultDeps, programFound, estaPc } from './deps';
 export { chooseProvider, candidatesFor, type ChoiceContext } from './choice';
 export { chooseFolder, folderLabel, AGENTS_DIRNAME } from './folder';
 export { saveAttachments, safeAttachmentName, numberedName, writeUnique, ATTACH_DIRNAME, MAX_ATTACHMENTS, type AttachmentContext, type SavedAttachments } from './attachments';
