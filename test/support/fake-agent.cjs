@@ -25,6 +25,10 @@
 // as the real programs keep their records outside the run's folder. A template's {home}, {cwd},
 // {cwdMd5} (MD5 hex of the folder), {cwdSlug} (the folder without leading "/", other than letters
 // and digits as "-"), {today} (local "YYYY/MM/DD") and {arg0}, {arg1}... are filled in.
+// "mcpCalls": [{ "server": "manos", "tool": "comando", "arguments": {...} }, ...] starts each named
+// server from the file after "--mcp-config" (Claude Code's form: { mcpServers: { name: entry } }),
+// initializes it, calls the tool and closes it, before the output; "{mcp0}", "{mcp1}"... in the
+// output lines' texts become each call's result text (or "ERROR: <message>").
 'use strict';
 const crypto = require('crypto');
 const fs = require('fs');
@@ -135,6 +139,77 @@ async function writeBytes(stream, total, byte) {
   }
 }
 
+function mcpConfig() {
+  const at = args.indexOf('--mcp-config');
+  return at >= 0 ? readJson(args[at + 1], {}).mcpServers || {} : {};
+}
+
+/** A server started from its configuration entry, spoken to over the JSON-lines framing. */
+function mcpServer(entry) {
+  const child = spawn(entry.command, entry.args || [], { env: { ...process.env, ...(entry.env || {}) }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting = new Map();
+  let nextId = 1;
+  let buf = '';
+  let failed = null;
+  child.on('error', (err) => {
+    failed = err.message;
+    for (const w of waiting.values()) w({ error: { message: failed } });
+    waiting.clear();
+  });
+  child.stdout.on('data', (chunk) => {
+    buf += chunk;
+    let nl;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      let m;
+      try { m = JSON.parse(line); } catch { continue; }
+      const w = waiting.get(m.id);
+      if (w) { waiting.delete(m.id); w(m); }
+    }
+  });
+  const send = (m) => child.stdin.write(JSON.stringify(m) + '\n');
+  const request = (method, params) => new Promise((resolve) => {
+    if (failed) return resolve({ error: { message: failed } });
+    const id = nextId++;
+    waiting.set(id, resolve);
+    send({ jsonrpc: '2.0', id, method, params });
+  });
+  const ready = request('initialize', { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'fake', version: '1' } })
+    .then(() => { if (!failed) send({ jsonrpc: '2.0', method: 'notifications/initialized' }); });
+  return {
+    async call(tool, toolArgs) {
+      await ready;
+      const m = await request('tools/call', { name: tool, arguments: toolArgs || {} });
+      if (m.error) return 'ERROR: ' + m.error.message;
+      const items = (m.result && m.result.content) || [];
+      return items.filter((c) => c.type === 'text').map((c) => c.text).join('\n');
+    },
+    close() { try { child.stdin.end(); } catch {} },
+  };
+}
+
+/** Each named server is started once for the run, as the agent programs do, and closed after. */
+async function runMcpCalls(calls) {
+  const config = mcpConfig();
+  const started = new Map();
+  const results = [];
+  for (const c of calls || []) {
+    if (!config[c.server]) { results.push(`ERROR: no server ${c.server}`); continue; }
+    if (!started.has(c.server)) started.set(c.server, mcpServer(config[c.server]));
+    results.push(await started.get(c.server).call(c.tool, c.arguments));
+  }
+  for (const server of started.values()) server.close();
+  return results;
+}
+
+function withResults(value, results) {
+  if (typeof value === 'string') return value.replace(/\{mcp(\d+)\}/g, (m, i) => (results[i] !== undefined ? results[i] : m));
+  if (Array.isArray(value)) return value.map((v) => withResults(v, results));
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withResults(v, results)]));
+  return value;
+}
+
 async function main() {
   const scenario = readJson(path.join(dir, `${name}.json`), {});
   scenario.probes = { ...(DEFAULT_PROBES[name] || {}), ...(scenario.probes || {}) };
@@ -167,7 +242,8 @@ async function main() {
     await new Promise((r) => process.stdout.write('\n', r));
   }
   if (step.stderrBytes) await writeBytes(process.stderr, step.stderrBytes, 0x65);
-  const lines = Array.isArray(step.stdout) ? step.stdout : step.stdout ? [step.stdout] : [];
+  const results = await runMcpCalls(step.mcpCalls);
+  const lines = withResults(Array.isArray(step.stdout) ? step.stdout : step.stdout ? [step.stdout] : [], results);
   let first = true;
   for (const line of lines) {
     process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\n');

@@ -38,6 +38,8 @@ export interface FakeStep {
   outputText?: string;
   /** Files written before the output; see fake-agent.cjs for the placeholders. */
   files?: Array<{ path: string; text?: string }>;
+  /** Tool calls on servers of the "--mcp-config" file; "{mcp<i>}" in the output becomes the i-th result. */
+  mcpCalls?: Array<{ server: string; tool: string; arguments?: Record<string, unknown> }>;
 }
 
 export interface FakeScenario {

@@ -93,6 +93,8 @@ export interface HandsEntryInput {
   hands: HandsInfo;
   /** The folder of the bridge's own scripts. */
   bridgeDir: string;
+  /** When the worker's run ends (ms since the epoch): the server's waits for results stop there. */
+  deadline?: number;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -108,6 +110,7 @@ export function handsServerEntry(input: HandsEntryInput): McpServerEntry {
     QM_CWD: typeof hands.cwd === 'string' ? hands.cwd.slice(0, 400) : '',
     QM_BROWSER: hands.browser === true ? '1' : '',
   };
+  if (input.deadline !== undefined) env.QM_DEADLINE = String(Math.floor(input.deadline));
   if ((input.env ?? process.env)[RUNTIME_SWITCH] === '1') env[RUNTIME_SWITCH] = '1';
   return { command: process.execPath, args: [path.join(input.bridgeDir, HANDS_SCRIPT)], env };
 }

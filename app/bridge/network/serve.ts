@@ -108,7 +108,9 @@ export async function work(s: Seller, job: NetworkJob): Promise<WorkEnd> {
     let handsServer = null;
     if (req.hands && typeof req.hands === 'object' && s.apiBase && s.token && handsServerPresent(s)) {
       relay = await startHandsRelay(s.api, id);
-      handsServer = handsServerEntry({ relay, jobId: id, key, hands: req.hands, bridgeDir: s.bridgeDir });
+      // The server's waits for the buyer's results add up inside this worker's own run limit.
+      const deadline = Date.now() + s.times.runMs;
+      handsServer = handsServerEntry({ relay, jobId: id, key, hands: req.hands, bridgeDir: s.bridgeDir, deadline });
     }
     const launch = await s.kit.prepare(app, { bin: s.bins[app], dir, req, handsServer });
     if (!launch) run.error = NO_WORKER_ERROR;

@@ -328,6 +328,8 @@ describe('seller against the service', () => {
       assert.notEqual(env.QM_TOKEN, 'tok-seller');
       assert.deepEqual([env.QM_JOB, env.QM_KEY, env.QM_OS, env.QM_CWD.length, env.QM_BROWSER],
         ['job/h', made.key.toString('base64'), 'darwin', 400, '1']);
+      const deadline = Number(env.QM_DEADLINE);
+      assert.ok(deadline > Date.now() && deadline <= Date.now() + 20 * 60_000, 'the run limit reaches the server');
       assert.deepEqual(seen.answers.map((a: any) => a[0]), [200, 200, 401, 404, 404]);
       assert.deepEqual(seen.answers[1][1], { box: 'B' });
       const [call] = svc.calls('POST', '/api/bridge/network/job%2Fh/call');
