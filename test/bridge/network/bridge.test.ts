@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { open } from '../../../app/bridge/network';
-import { layBridgeFiles, startBridge } from '../../support/bridge-process';
+import { DIST_BRIDGE, layBridgeFiles, startBridge } from '../../support/bridge-process';
 import { installFakeAgents, isRunning, type FakeScenario } from '../../support/fake-agents';
 import { startFakeService, type FakeService } from '../../support/fake-service';
 import { tempDirsFor } from '../../support/tmp';
@@ -171,7 +171,7 @@ test('a bridge stopped mid-job ends the worker group and leaves no job folder', 
 
 test("a Codex job with hands gets the hands server once its script is laid, its secrets only in the worker's environment", async (t) => {
   const { root, home, workspace } = tempDirsFor(t);
-  layBridgeFiles(workspace);
+  layBridgeFiles(workspace, { without: ['hands-mcp'] });
   const agents = installFakeAgents(root);
   agents.scenario('codex', { runs: [{ stdout: realLines('codex-exec.jsonl') }] });
   const poll = svc.longPoll('GET', NEXT, { holdMs: 200, idle: {} });
@@ -195,7 +195,7 @@ test("a Codex job with hands gets the hands server once its script is laid, its 
   await serve();
   assert.equal(agents.calls('codex')[0].args.some((a) => a.startsWith('mcp_servers.manos')), false, 'no hands server without its script');
 
-  fs.writeFileSync(path.join(workspace, 'hands-mcp.js'), '');
+  fs.copyFileSync(path.join(DIST_BRIDGE, 'hands-mcp.js'), path.join(workspace, 'hands-mcp.js'));
   const { key } = await serve();
   const call = agents.calls('codex')[1];
   const line = call.args.join(' ');
