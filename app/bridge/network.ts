@@ -28,3 +28,7 @@ export {
   isSensitivePath, isSensitiveCommand, isInside, realForm, writeAsks, commandSeconds, MAX_READ, MAX_CMD, NO_SENS, NO_OUT,
   IDLE_MS, PERMISSION_TIMES, type HandContext, type Nav, type NavOptions, type PermissionTimes,
 } from './network/executor';
+export {
+  askNetwork, defaultBuyerKit, handLabel, changesSomething, buyerTexts, BUYER_TIMES, RESULT_CHARS, MEMORY_CHARS,
+  type AskOptions, type BuyerKit, type BuyerTimes, type HandContext as BuyerHandContext, type NetworkAnswer, type NoAnswerCode,
+} from './network/buyer';
