@@ -1,42 +1,17 @@
 // The bridge's two request functions to the service: JSON requests (apiCall, bound per bridge as
 // `api`) and raw file bodies (rawCall). Both carry the office token and this computer's identity.
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import { E2E, type OfficeCipher } from '../e2e';
 import { machineHeaders } from './machine';
+import { jsonRequest, MB, send, type ApiReply, type RawReply, type RequestLimits } from './transport';
 
-export interface ApiReply {
-  status: number;
-  // The parsed JSON body; {} for an empty body, {raw} for a body that is not JSON. It may also be
-  // any other JSON value (null, a number), so readers go through `field`.
-  body: any;
-}
-
-export interface RawReply {
-  status: number;
-  buf: Buffer;
-}
+export { API_IDLE_MS, parseBody, tooLargeText, type ApiReply, type RawReply, type RequestLimits } from './transport';
 
 /** `apiCall` bound to one bridge's service address and token. */
 export type Api = (method: string, path: string, body?: unknown) => Promise<ApiReply>;
 
-export const API_IDLE_MS = 45_000;
 export const RAW_IDLE_MS = 120_000;
-
-/**
- * The limits of one request as a whole. The idle timer alone lets a reply that trickles in (one
- * byte every few seconds) hold its caller for good, and nothing bounded how much of a reply was
- * kept in memory.
- */
-export interface RequestLimits {
-  /** From the start of the request to the last byte of its reply. */
-  totalMs: number;
-  /** The largest reply body taken; a longer one fails the request. */
-  maxBytes: number;
-}
-
-const MB = 1024 * 1024;
 
 /** A long poll may take the wait it asks the service to hold it, plus this. */
 export const LONG_POLL_MARGIN_MS = 10_000;
@@ -74,92 +49,9 @@ export function apiLimits(path: string, payloadBytes = 0): RequestLimits {
   };
 }
 
-function sizeText(bytes: number): string {
-  return bytes >= MB ? `${Math.round((bytes / MB) * 10) / 10} MB` : `${bytes} bytes`;
-}
-
-/** The failure of a reply past its cap. */
-export function tooLargeText(maxBytes: number): string {
-  return `respuesta de más de ${sizeText(maxBytes)}`;
-}
-
 /** A field of a reply body, whatever JSON value the body is. */
 export function field(body: unknown, name: string): any {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-}
-
-function requester(url: URL): typeof http.request {
-  return url.protocol === 'https:' ? https.request : http.request;
-}
-
-export function parseBody(text: string): unknown {
-  if (text === '') return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    return { raw: text };
-  }
-}
-
-interface SendOptions {
-  method: string;
-  headers: Record<string, string | number>;
-  idleMs: number;
-  limits: RequestLimits;
-  write: (req: http.ClientRequest) => void;
-}
-
-/**
- * One request, settled exactly once: with the whole reply, or with a failure when the connection
- * drops, stays idle, runs past its overall limit ("timeout" both, as the service going away) or
- * its reply grows past the cap.
- */
-function send(address: string, opts: SendOptions): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    let req: http.ClientRequest | undefined;
-    const fail = (err: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      req?.destroy();
-      reject(err);
-    };
-    const { maxBytes } = opts.limits;
-    req = requester(url)(url, { method: opts.method, headers: opts.headers }, (res) => {
-      const declared = Number(res.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxBytes) {
-        fail(new Error(tooLargeText(maxBytes)));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) fail(new Error(tooLargeText(maxBytes)));
-        else chunks.push(chunk);
-      });
-      res.on('end', () => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve({ status: res.statusCode ?? 0, buf: Buffer.concat(chunks) });
-      });
-      res.on('error', fail);
-    });
-    timer = setTimeout(() => fail(new Error('timeout')), opts.limits.totalMs);
-    req.setTimeout(opts.idleMs, () => fail(new Error('timeout')));
-    req.on('error', fail);
-    opts.write(req);
-  });
 }
 
 export async function apiCall(
@@ -170,22 +62,8 @@ export async function apiCall(
   body?: unknown,
   limits?: Partial<RequestLimits>,
 ): Promise<ApiReply> {
-  const payload = body === undefined || body === null ? null : Buffer.from(JSON.stringify(body), 'utf8');
-  const headers: Record<string, string | number> = {
-    'Content-Type': 'application/json',
-    Accept: 'application/json',
-  };
-  if (payload) headers['Content-Length'] = payload.length;
-  if (token) headers.Authorization = `Bearer ${token}`;
-  Object.assign(headers, machineHeaders());
-  const reply = await send(base + path, {
-    method,
-    headers,
-    idleMs: API_IDLE_MS,
-    limits: { ...apiLimits(path, payload?.length ?? 0), ...limits },
-    write: (req) => req.end(payload ?? undefined),
-  });
-  return { status: reply.status, body: parseBody(reply.buf.toString('utf8')) };
+  const limitsFor = (payloadBytes: number) => ({ ...apiLimits(path, payloadBytes), ...limits });
+  return jsonRequest(base, token, method, path, body, limitsFor, machineHeaders());
 }
 
 export async function rawCall(
