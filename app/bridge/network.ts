@@ -24,7 +24,7 @@ export {
 } from './network/transcripts';
 export type { PlanWindows } from './local-runner/stream/plan';
 export {
-  runHand, askPermission, navFor, closeHandBrowser, walk, SKIP, globTest, SENSITIVE_PATH, SAFE_SAMPLE, SENSITIVE_CMD,
+  runHand, askPermission, navFor, closeHandBrowser, hasHandBrowser, walk, SKIP, globTest, SENSITIVE_PATH, SAFE_SAMPLE, SENSITIVE_CMD,
   isSensitivePath, isSensitiveCommand, isInside, realForm, writeAsks, commandSeconds, MAX_READ, MAX_CMD, NO_SENS, NO_OUT,
   IDLE_MS, PERMISSION_TIMES, type HandContext, type Nav, type NavOptions, type PermissionTimes,
 } from './network/executor';

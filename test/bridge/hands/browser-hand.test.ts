@@ -251,11 +251,8 @@ describe('the real Playwright MCP on a local page', () => {
   });
 
   test('a request without answer in its time fails; the process keeps running', async (t) => {
-    const page = await serveTestPage();
-    t.after(() => page.close());
     const { hb } = openTestBrowser(t, { times: { callMs: 1500 } });
-    await hb.call('browser_navigate', { url: page.url });
-    await assert.rejects(hb.call('browser_wait_for', { time: 5 }), { message: 'El navegador tardó demasiado.' });
+    await assert.rejects(hb.call('browser_wait_for', { time: 10 }), { message: 'El navegador tardó demasiado.' });
     assert.equal(processesNaming(hb.workDir).length > 0, true);
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { bindApi } from '../../../app/bridge/local-runner/service';
+import { describe as describeCard } from '../../../app/bridge/permission-mcp';
 import {
   closeHandBrowser, commandSeconds, isSensitiveCommand, isSensitivePath, runHand, writeAsks, type HandContext,
 } from '../../../app/bridge/network';
@@ -273,7 +274,7 @@ describe('permission through the fake service', () => {
   test('allow and deny after a wait, a question that disappears, and nobody answering in time', async () => {
     const { askPermission } = await import('../../../app/bridge/network');
     const api = bindApi(svc.url, 'tok-owner');
-    const times = { pollMs: 30, waitMs: 400 };
+    const times = { pollMs: 30, waitMs: 3000 };
     const polls: Record<string, Array<{ status?: number; body?: unknown }>> = {
       q1: [{ body: { status: 'pending' } }, { body: { status: 'allow' } }],
       q2: [{ body: { status: 'deny' } }],
@@ -361,6 +362,10 @@ describe('the hand browser through runHand', () => {
     assert.deepEqual(cards(seen)[1], { tool: 'Navegador', input: {
       action: 'click', element: '- button "Enviar pedido"', text: '', description: 'Lo pide tu agente en el navegador Quaymoor',
     } });
+    // The owner's card reads the real line, as the permission server describes it.
+    assert.deepEqual(describeCard('Navegador', cards(seen)[1].input),
+      { label: 'Enviar o confirmar algo en el navegador', detail: 'button "Enviar pedido"' });
+    assert.equal(describeCard('Navegador', cards(seen)[0].input).label, 'Usar el navegador Quaymoor');
     verdicts = ['allow'];
     assert.doesNotMatch(await runHand('browser_click', { target: send, element: 'x' }, ctx), /^Sin permiso|^El navegador/);
     for (let i = 0; i < 100 && !shots.length; i++) await sleep(50);

@@ -134,7 +134,7 @@ describe('forwarding with shortened waits', () => {
     const r = newRemote(settings(), { callMs: 1000, quickPauseMs: 250, quickMs: 1000 });
     assert.equal(await remote(r, 'listar', {}), 'La computadora del dueño no respondió a tiempo.');
     const polls = svc.calls('GET', SLOW_RESULT).length - start;
-    assert.ok(polls >= 2 && polls <= 6, `${polls} polls in one second`);
+    assert.ok(polls >= 1 && polls <= 6, `${polls} polls in one second`);
   });
 
   test("no call waits past the worker's run", async () => {

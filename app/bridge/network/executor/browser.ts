@@ -35,6 +35,11 @@ export function browserHandModule(): BrowserHandModule | null {
   }
 }
 
+/** Whether this computer has the hand browser at all. */
+export function hasHandBrowser(): boolean {
+  return browserHandModule() !== null;
+}
+
 interface Shared {
   browser: HandBrowser | null;
   allowed: Set<string>;
