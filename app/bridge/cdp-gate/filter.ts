@@ -1,0 +1,281 @@
+// What one conversation's DevTools connection may see and do: only the page tabs it opened or owns
+// (popups of its tabs included) are listed, attached or driven; every other page tab is hidden, its
+// sessions detached and commands to it refused. Decisions are made once per target and connection.
+import { orderOf, type TabClaims } from '../browser-control/tab-files';
+import { CREATE_LAPSE_MS, OWN_ID } from './settings';
+
+/** The tab owner file as the gate uses it: read fresh, one claim written at a time. */
+export interface Owners {
+  read(): TabClaims;
+  claim(tabId: string, order: string): void;
+}
+
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url?: string;
+  openerId?: string;
+}
+
+export interface Filter {
+  order: string;
+  owners: Owners;
+  /** Sessions of tabs that are not this conversation's. */
+  foreignSessions: Set<string>;
+  mine: Set<string>;
+  foreign: Set<string>;
+  /** Ids of this client's Target.createTarget commands whose answer has not come, with their lapse. */
+  creates: Map<number, NodeJS.Timeout>;
+  ownCounter: number;
+  /**
+   * Blank tabs that appeared while a create of this client was unanswered: their messages wait
+   * until the answers tell whether the tab is the one this client made (by its id, never by luck).
+   */
+  held: Map<string, { info: TargetInfo; texts: string[] }>;
+  /** Session -> target of the held tabs, so messages of their sessions wait with them. */
+  heldSessions: Map<string, string>;
+  lapseMs: number;
+  toClient(text: string): void;
+  toBrowser(text: string): void;
+}
+
+export interface FilterOptions {
+  order: string;
+  owners: Owners;
+  toClient(text: string): void;
+  toBrowser(text: string): void;
+  lapseMs?: number;
+}
+
+export function newFilter(o: FilterOptions): Filter {
+  return {
+    order: o.order,
+    owners: o.owners,
+    foreignSessions: new Set(),
+    mine: new Set(),
+    foreign: new Set(),
+    creates: new Map(),
+    ownCounter: OWN_ID,
+    held: new Map(),
+    heldSessions: new Map(),
+    lapseMs: o.lapseMs ?? CREATE_LAPSE_MS,
+    toClient: o.toClient,
+    toBrowser: o.toBrowser,
+  };
+}
+
+/** The connection ended: no lapse may fire for it any more. */
+export function endFilter(f: Filter): void {
+  for (const timer of f.creates.values()) clearTimeout(timer);
+  f.creates.clear();
+  f.held.clear();
+}
+
+const TARGET_EVENTS = new Set(['Target.targetCreated', 'Target.targetInfoChanged', 'Target.targetDestroyed', 'Target.targetCrashed']);
+
+export function isPageType(type: unknown): boolean {
+  return type === 'page' || type === 'tab';
+}
+
+function isBlank(url: unknown): boolean {
+  return url === undefined || url === '' || url === 'about:blank';
+}
+
+function parse(text: string): any {
+  try {
+    const msg = JSON.parse(text);
+    return msg && typeof msg === 'object' && !Array.isArray(msg) ? msg : null;
+  } catch {
+    return null;
+  }
+}
+
+function infoOf(value: any): TargetInfo | null {
+  if (!value || typeof value !== 'object' || typeof value.targetId !== 'string') return null;
+  return value as TargetInfo;
+}
+
+function settle(f: Filter, id: string, mine: boolean, claims: TabClaims): boolean {
+  if (mine) {
+    f.mine.add(id);
+    f.foreign.delete(id);
+    if (orderOf(claims[id]) !== f.order) f.owners.claim(id, f.order);
+  } else {
+    f.foreign.add(id);
+  }
+  return mine;
+}
+
+type Decision = 'mine' | 'foreign' | 'wait';
+
+/** Whose page tab this is, decided once; "wait" while an unanswered create may have made it. */
+function decide(f: Filter, info: TargetInfo): Decision {
+  const id = info.targetId;
+  if (f.mine.has(id)) return 'mine';
+  if (f.foreign.has(id)) return 'foreign';
+  const claims = f.owners.read();
+  const owner = orderOf(claims[id]);
+  if (owner) return settle(f, id, owner === f.order, claims) ? 'mine' : 'foreign';
+  const opener = info.openerId;
+  if (opener && (f.mine.has(opener) || orderOf(claims[opener]) === f.order)) return settle(f, id, true, claims) ? 'mine' : 'foreign';
+  if (f.creates.size > 0 && isBlank(info.url)) return 'wait';
+  return settle(f, id, false, claims) ? 'mine' : 'foreign';
+}
+
+function sendOwn(f: Filter, method: string, params: Record<string, unknown>, sessionId?: string): void {
+  const command: Record<string, unknown> = { id: ++f.ownCounter, method, params };
+  if (sessionId) command.sessionId = sessionId;
+  f.toBrowser(JSON.stringify(command));
+}
+
+function hold(f: Filter, info: TargetInfo, text: string, sessionId?: string): void {
+  let entry = f.held.get(info.targetId);
+  if (!entry) {
+    entry = { info, texts: [] };
+    f.held.set(info.targetId, entry);
+  }
+  entry.texts.push(text);
+  if (sessionId) f.heldSessions.set(sessionId, info.targetId);
+}
+
+/** The held tab this message is about, if any. */
+function heldTargetOf(f: Filter, msg: any): string | null {
+  if (!f.held.size) return null;
+  const bySession = typeof msg.sessionId === 'string' ? f.heldSessions.get(msg.sessionId) : undefined;
+  if (bySession && f.held.has(bySession)) return bySession;
+  const p = msg.params;
+  if (typeof msg.method !== 'string' || !msg.method.startsWith('Target.') || !p || typeof p !== 'object') return null;
+  const id = infoOf(p.targetInfo)?.targetId ?? (typeof p.targetId === 'string' ? p.targetId : undefined);
+  if (id && f.held.has(id)) return id;
+  const session = typeof p.sessionId === 'string' ? f.heldSessions.get(p.sessionId) : undefined;
+  return session && f.held.has(session) ? session : null;
+}
+
+/** Lets the held messages of one tab go on, now that it is decided, in the order they came. */
+function release(f: Filter, targetId: string): void {
+  const entry = f.held.get(targetId);
+  if (!entry) return;
+  f.held.delete(targetId);
+  for (const [session, target] of f.heldSessions) if (target === targetId) f.heldSessions.delete(session);
+  for (const text of entry.texts) fromBrowser(f, text);
+}
+
+function releaseAll(f: Filter): void {
+  for (const id of [...f.held.keys()]) release(f, id);
+}
+
+/** One create of this client has its answer (or lapsed). */
+function createDone(f: Filter, id: number): void {
+  const timer = f.creates.get(id);
+  if (timer) clearTimeout(timer);
+  f.creates.delete(id);
+}
+
+function onAttached(f: Filter, msg: any, text: string): boolean {
+  const p = msg.params ?? {};
+  const info = infoOf(p.targetInfo);
+  if (!info || !isPageType(info.type) || typeof p.sessionId !== 'string') return true;
+  const decision = decide(f, info);
+  if (decision === 'wait') {
+    hold(f, info, text, p.sessionId);
+    return false;
+  }
+  if (decision === 'mine') return true;
+  f.foreignSessions.add(p.sessionId);
+  // The tab may be paused for its debuggers; this one lets go of it rather than leave it stopped.
+  if (p.waitingForDebugger === true) sendOwn(f, 'Runtime.runIfWaitingForDebugger', {}, p.sessionId);
+  sendOwn(f, 'Target.detachFromTarget', { sessionId: p.sessionId }, typeof msg.sessionId === 'string' ? msg.sessionId : undefined);
+  return false;
+}
+
+function onTargetEvent(f: Filter, msg: any, text: string): boolean {
+  const p = msg.params ?? {};
+  const given = infoOf(p.targetInfo);
+  const id = given?.targetId ?? (typeof p.targetId === 'string' ? p.targetId : null);
+  if (!id) return true;
+  if (f.foreign.has(id)) return false;
+  const info = given ?? { targetId: id, type: f.mine.has(id) ? 'page' : 'other' };
+  if (!isPageType(info.type) || msg.method === 'Target.targetDestroyed') return true;
+  const decision = decide(f, info);
+  if (decision === 'wait') hold(f, info, text);
+  return decision === 'mine';
+}
+
+/** The answer to one of this client's creates: the tab it names is this conversation's. */
+function onCreateAnswer(f: Filter, msg: any): void {
+  createDone(f, msg.id);
+  const id = msg.result?.targetId;
+  if (typeof id === 'string' && id) {
+    settle(f, id, true, f.owners.read());
+    release(f, id);
+  }
+  if (!f.creates.size) releaseAll(f);
+}
+
+/** A message from the browser, passed to the client, changed, or dropped. */
+export function fromBrowser(f: Filter, text: string): void {
+  const msg = parse(text);
+  if (!msg) return f.toClient(text);
+  if (typeof msg.id === 'number' && msg.id > OWN_ID) return;
+  if (typeof msg.sessionId === 'string' && f.foreignSessions.has(msg.sessionId)) return;
+  const heldTarget = heldTargetOf(f, msg);
+  if (heldTarget) {
+    f.held.get(heldTarget)!.texts.push(text);
+    return;
+  }
+  const method = msg.method;
+  if (method === 'Target.attachedToTarget') {
+    if (onAttached(f, msg, text)) f.toClient(text);
+    return;
+  }
+  if (method === 'Target.detachedFromTarget' && f.foreignSessions.has(msg.params?.sessionId)) {
+    f.foreignSessions.delete(msg.params.sessionId);
+    return;
+  }
+  if (TARGET_EVENTS.has(method)) {
+    if (onTargetEvent(f, msg, text)) f.toClient(text);
+    return;
+  }
+  if (Array.isArray(msg.result?.targetInfos)) {
+    msg.result.targetInfos = msg.result.targetInfos.filter((t: any) => {
+      const info = infoOf(t);
+      return !info || !isPageType(info.type) || decide(f, info) === 'mine';
+    });
+    return f.toClient(JSON.stringify(msg));
+  }
+  if (typeof msg.id === 'number' && f.creates.has(msg.id) && msg.sessionId === undefined) onCreateAnswer(f, msg);
+  f.toClient(text);
+}
+
+function refuse(f: Filter, msg: any): void {
+  const answer: Record<string, unknown> = { id: msg.id, error: { code: -32001, message: 'Session not found' } };
+  if (msg.sessionId !== undefined) answer.sessionId = msg.sessionId;
+  f.toClient(JSON.stringify(answer));
+}
+
+/** A target this connection must not touch: decided foreign, or given to another conversation. */
+function forbidden(f: Filter, targetId: string): boolean {
+  if (f.mine.has(targetId)) return false;
+  if (f.foreign.has(targetId)) return true;
+  const owner = orderOf(f.owners.read()[targetId]);
+  return owner !== '' && owner !== f.order;
+}
+
+/** A message from the client, passed to the browser or refused at once. */
+export function fromClient(f: Filter, text: string): void {
+  const msg = parse(text);
+  if (!msg) return f.toBrowser(text);
+  if (typeof msg.sessionId === 'string' && f.foreignSessions.has(msg.sessionId)) return refuse(f, msg);
+  const targetId = msg.params?.targetId;
+  if (typeof targetId === 'string' && forbidden(f, targetId)) return refuse(f, msg);
+  if (msg.method === 'Target.createTarget' && typeof msg.id === 'number' && msg.sessionId === undefined) {
+    const id = msg.id;
+    const timer = setTimeout(() => {
+      createDone(f, id);
+      if (!f.creates.size) releaseAll(f);
+    }, f.lapseMs);
+    timer.unref?.();
+    f.creates.set(id, timer);
+  }
+  f.toBrowser(text);
+}
