@@ -1,5 +1,5 @@
 // The browser a job gets, per provider: the extension, Mi Chrome, the agents' browser through the
-// gate or on its own endpoint, a second browser, or none; and the marks the close handler reads.
+// gate (never on its own endpoint), a second browser, or none; and the marks the close handler reads.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,8 +43,14 @@ const cases: Array<{ name: string; job: Record<string, unknown>; o?: Options; wa
     want: { claude: ['ext', 'gate'], codex: ['ext', null], cursor: ['ext', null], grok: ['ext', null] } },
   { name: "the agents' browser through the gate", job: ON,
     want: { claude: ['gate', null], codex: ['gate', null], cursor: ['gate', null], grok: ['gate', null] } },
-  { name: 'a gate that does not start leaves the browser\'s own endpoint', job: ON, o: { gate: false },
-    want: { claude: ['direct', null], codex: ['direct', null], cursor: ['direct', null], grok: ['direct', null] } },
+  { name: 'a gate that does not start: no agents\' browser at all, never its own endpoint', job: ON, o: { gate: false },
+    want: { claude: [null, null], codex: [null, null], cursor: [null, null], grok: [null, null] } },
+  { name: 'no gate laid: no agents\' browser at all', job: ON, o: { gate: null },
+    want: { claude: [null, null], codex: [null, null], cursor: [null, null], grok: [null, null] } },
+  { name: 'the extension with the gate down: no second browser', job: { ...ON, ext: { use: true } }, o: { gate: false },
+    want: { claude: ['ext', null], codex: ['ext', null], cursor: ['ext', null], grok: ['ext', null] } },
+  { name: 'Mi Chrome with the gate down: no second browser', job: { ...ON, myChrome: true }, o: { gate: false },
+    want: { claude: [null, null], codex: [null, null], cursor: [null, null], grok: [null, null] } },
   { name: "an agents' browser that does not start", job: ON, o: { browser: new Error('No pude abrir el navegador') },
     want: { claude: [null, null], codex: ['no-cdp', null], cursor: ['no-cdp', null], grok: [null, null] } },
   { name: 'Mi Chrome: the agents\' browser only as the second one', job: { ...ON, myChrome: true },
@@ -116,9 +122,17 @@ describe('what the choice leaves for the command line and the close handler', ()
     assert.ok(k.logs.includes('navegador propio · No pude abrir el navegador'));
     assert.equal(k.ctx.state.ownBrowserEndpoint, null);
     const refused = kit(t, { gate: false });
-    await browsersOf(refused, 'codex', ON);
+    const [, , first] = await browsersOf(refused, 'codex', ON);
     await browsersOf(refused, 'codex', ON);
     assert.equal(refused.starts.gate, 2);
+    // The run goes without a browser (so no own-Chrome flag on Claude Code's line either), and says why.
+    assert.equal((first.perms as any).browser, false);
+    assert.equal(first._tabsBefore, undefined);
+    assert.equal(refused.ctx.state.browserJobs.size, 0);
+    assert.ok(refused.logs.includes('navegador propio · sin portero, la orden O-1 va sin el navegador de los agentes'), refused.logs.join('\n'));
+    const absent = kit(t, { gate: null });
+    await browsersOf(absent, 'claude', ON);
+    assert.ok(absent.logs.includes('portero del navegador · no está en esta instalación'));
     const ok = kit(t);
     await browsersOf(ok, 'codex', ON);
     await browsersOf(ok, 'codex', ON);
@@ -136,7 +150,8 @@ describe('the Playwright MCP entry', () => {
     k.ctx.env.QUAYMOOR_PLAYWRIGHT_CLI = cli;
     k.ctx.env.QUAYMOOR_APP_NODE = node;
     k.ctx.state.ownBrowserEndpoint = BROWSER;
-    assert.deepEqual(browserMcpServer(k.ctx, null), { command: node, args: [cli, '--cdp-endpoint', BROWSER], env: { ELECTRON_RUN_AS_NODE: '1' } });
+    k.ctx.state.gateOn = true;
+    assert.deepEqual(browserMcpServer(k.ctx, 'O-1'), { command: node, args: [cli, '--cdp-endpoint', gateFor('O-1')], env: { ELECTRON_RUN_AS_NODE: '1' } });
     k.ctx.env.QUAYMOOR_APP_NODE = path.join(k.dirs.root, 'missing');
     assert.equal(browserMcpServer(k.ctx, null).command, 'npx');
   });
@@ -162,12 +177,14 @@ describe('the Playwright MCP entry', () => {
     assert.deepEqual(browserMcpServer(k.ctx, null).env, { PATH: 'C:\\Quaymoor' });
   });
 
-  test('the gate address for an order, only while the gate runs', (t) => {
+  test("the gate address for an order; never the browser's own endpoint", (t) => {
     const k = kit(t);
     k.ctx.state.ownBrowserEndpoint = BROWSER;
-    assert.deepEqual(browserMcpServer(k.ctx, 'O-1').args.slice(-1), [BROWSER]);
     k.ctx.state.gateOn = true;
-    assert.deepEqual(browserMcpServer(k.ctx, 'O-1').args.slice(-1), [gateFor('O-1')]);
-    assert.deepEqual(browserMcpServer(k.ctx, null).args.slice(-1), [BROWSER]);
+    assert.deepEqual(browserMcpServer(k.ctx, 'O-1').args.slice(-2), ['--cdp-endpoint', gateFor('O-1')]);
+    for (const [gateOn, order] of [[false, 'O-1'], [true, null]] as const) {
+      k.ctx.state.gateOn = gateOn;
+      assert.ok(!browserMcpServer(k.ctx, order).args.some((a) => a === BROWSER || a === '--cdp-endpoint'));
+    }
   });
 });

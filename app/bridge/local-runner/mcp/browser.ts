@@ -45,14 +45,20 @@ export async function ensureOwnBrowser(ctx: WiringContext): Promise<string | nul
   return ctx.state.ownBrowserEndpoint;
 }
 
+const GATE_LOG = 'portero del navegador ·';
+
 /** Starts the CDP gate once; a start that failed is tried again at the next call. */
 export async function ensureGate(ctx: WiringContext): Promise<boolean> {
   if (ctx.state.gateOn) return true;
   const gate = ctx.modules.cdpGate();
-  if (!gate) return false;
+  if (!gate) {
+    ctx.log(GATE_LOG, 'no está en esta instalación');
+    return false;
+  }
   try {
     ctx.state.gateOn = (await gate.start(ctx.log)) === true;
-  } catch {
+  } catch (err) {
+    ctx.log(GATE_LOG, (err as Error)?.message ?? String(err));
     ctx.state.gateOn = false;
   }
   return ctx.state.gateOn;
@@ -69,10 +75,16 @@ export interface BrowserChoice {
   endpoint: string | null;
 }
 
-async function ownWithGate(ctx: WiringContext): Promise<string | null> {
+/**
+ * The agents' browser for this job, only through the gate: without it every conversation would see
+ * and drive every tab, so an endpoint without a running gate gives the job no agents' browser.
+ */
+async function ownWithGate(ctx: WiringContext, orderId: string): Promise<{ endpoint: string | null; gated: boolean }> {
   const endpoint = await ensureOwnBrowser(ctx);
-  if (endpoint) await ensureGate(ctx);
-  return endpoint;
+  if (!endpoint) return { endpoint: null, gated: false };
+  const gated = await ensureGate(ctx);
+  if (!gated) ctx.log(`navegador propio · sin portero, la orden ${orderId} va sin el navegador de los agentes`);
+  return { endpoint, gated };
 }
 
 /** Decides the job's browser, sets its marks, and snapshots the tabs of an agents'-browser job. */
@@ -87,13 +99,22 @@ export async function chooseBrowser(ctx: WiringContext, root: string, job: Job, 
   let endpoint: string | null = null;
   let alsoOwn = false;
   if (ext && alsoOwnBrowser(ctx, root, job, app)) {
-    endpoint = await ownWithGate(ctx);
-    alsoOwn = endpoint !== null;
+    const own = await ownWithGate(ctx, orderId);
+    alsoOwn = own.gated;
   }
-  if (perm && !ext && !myChrome) endpoint = await ownWithGate(ctx);
+  if (perm && !ext && !myChrome) {
+    const own = await ownWithGate(ctx, orderId);
+    endpoint = own.endpoint;
+    if (own.endpoint && !own.gated) {
+      // Not the browser's own endpoint, nor the owner's Chrome in its place: no browser this run.
+      perm = false;
+      endpoint = null;
+      job.perms = { ...recordOf(job.perms), browser: false };
+    }
+  }
   if (perm && myChrome && !ext && alsoOwnMine(ctx, root, job, app)) {
-    endpoint = await ownWithGate(ctx);
-    alsoOwn = endpoint !== null;
+    const own = await ownWithGate(ctx, orderId);
+    alsoOwn = own.gated;
   }
   job._usesMyChrome = myChrome;
   job._ext = ext;

@@ -55,7 +55,7 @@ export function ensureCursorBrowser(ctx: WiringContext, root: string, bin: strin
   try {
     const wanted = ext
       ? withEnv(extMcpServer(ctx, root), refs(EXT_VARS))
-      : browserMcpServer(ctx, state.gateOn ? envRef('QUAYMOOR_ORDER_ID') : null);
+      : browserMcpServer(ctx, envRef('QUAYMOOR_ORDER_ID'));
     if (!putGlobal(ctx, BROWSER_MCP_NAME, wanted)) return;
     enable(ctx, bin, BROWSER_MCP_NAME);
     state.cursorBrowserReady = key;

@@ -38,12 +38,15 @@ function fileExists(file: string | undefined): file is string {
   return !!file && fs.existsSync(file);
 }
 
-/** The CDP arguments: the gate's address for the order, else the browser's own endpoint, else none. */
+/**
+ * The CDP arguments: the gate's address for the order; none without an agents' browser. The
+ * browser's own endpoint is never handed out, as it shows every conversation's tabs: the browser
+ * choice gives a job no Playwright entry while the gate is down.
+ */
 function cdpArgs(ctx: WiringContext, order: string | null): string[] {
-  const endpoint = ctx.state.ownBrowserEndpoint;
-  if (!endpoint) return [];
+  if (!ctx.state.ownBrowserEndpoint) return [];
   const gate = ctx.state.gateOn && order !== null ? ctx.modules.cdpGate() : null;
-  return ['--cdp-endpoint', gate ? gate.endpointFor(order!) : endpoint];
+  return gate ? ['--cdp-endpoint', gate.endpointFor(order!)] : [];
 }
 
 /** Playwright MCP on the agents' browser: the app's own copy when it carries one, else the package runner. */
