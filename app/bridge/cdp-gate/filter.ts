@@ -220,8 +220,8 @@ export function fromBrowser(f: Filter, text: string): void {
   if (typeof msg.sessionId === 'string' && f.foreignSessions.has(msg.sessionId)) return;
   const heldTarget = heldTargetOf(f, msg);
   if (heldTarget) {
-    f.held.get(heldTarget)!.texts.push(text);
-    return;
+    const session = msg.method === 'Target.attachedToTarget' ? msg.params?.sessionId : undefined;
+    return hold(f, f.held.get(heldTarget)!.info, text, typeof session === 'string' ? session : undefined);
   }
   const method = msg.method;
   if (method === 'Target.attachedToTarget') {

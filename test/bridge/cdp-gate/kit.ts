@@ -118,7 +118,15 @@ export interface Client {
 export async function client(t: After, port: number, order: string): Promise<Client> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/o/${order}/ws`);
   const messages: any[] = [];
-  ws.on('message', (data, isBinary) => messages.push(isBinary ? { binary: true } : JSON.parse(String(data))));
+  ws.on('message', (data, isBinary) => {
+    let msg: any;
+    try {
+      msg = JSON.parse(String(data));
+    } catch {
+      msg = { raw: String(data) };
+    }
+    messages.push(isBinary ? { binary: true } : msg);
+  });
   const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
