@@ -27,10 +27,10 @@ export interface FakeBrowser {
   got(pred: (m: any) => boolean, n?: number): Promise<any>;
 }
 
-export async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 3000): Promise<T> {
+export async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 3000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
     await sleep(5);
