@@ -17,6 +17,9 @@ export interface TargetInfo {
   openerId?: string;
 }
 
+/** One text message, as a string or still as its UTF-8 bytes. */
+export type Message = string | Buffer;
+
 export interface Filter {
   order: string;
   owners: Owners;
@@ -26,24 +29,31 @@ export interface Filter {
   foreign: Set<string>;
   /** Ids of this client's Target.createTarget commands whose answer has not come, with their lapse. */
   creates: Map<number, NodeJS.Timeout>;
+  /**
+   * Creates that lapsed unanswered: they hold back no tab any more, but a late answer still names
+   * a tab this client made.
+   */
+  lapsed: Set<number>;
   ownCounter: number;
+  /** The gate's own commands whose answers have not come back yet. */
+  ownPending: number;
   /**
    * Blank tabs that appeared while a create of this client was unanswered: their messages wait
    * until the answers tell whether the tab is the one this client made (by its id, never by luck).
    */
-  held: Map<string, { info: TargetInfo; texts: string[] }>;
+  held: Map<string, { info: TargetInfo; texts: Message[] }>;
   /** Session -> target of the held tabs, so messages of their sessions wait with them. */
   heldSessions: Map<string, string>;
   lapseMs: number;
-  toClient(text: string): void;
-  toBrowser(text: string): void;
+  toClient(text: Message): void;
+  toBrowser(text: Message): void;
 }
 
 export interface FilterOptions {
   order: string;
   owners: Owners;
-  toClient(text: string): void;
-  toBrowser(text: string): void;
+  toClient(text: Message): void;
+  toBrowser(text: Message): void;
   lapseMs?: number;
 }
 
@@ -55,7 +65,9 @@ export function newFilter(o: FilterOptions): Filter {
     mine: new Set(),
     foreign: new Set(),
     creates: new Map(),
+    lapsed: new Set(),
     ownCounter: OWN_ID,
+    ownPending: 0,
     held: new Map(),
     heldSessions: new Map(),
     lapseMs: o.lapseMs ?? CREATE_LAPSE_MS,
@@ -68,6 +80,7 @@ export function newFilter(o: FilterOptions): Filter {
 export function endFilter(f: Filter): void {
   for (const timer of f.creates.values()) clearTimeout(timer);
   f.creates.clear();
+  f.lapsed.clear();
   f.held.clear();
 }
 
@@ -81,9 +94,9 @@ function isBlank(url: unknown): boolean {
   return url === undefined || url === '' || url === 'about:blank';
 }
 
-function parse(text: string): any {
+function parse(text: Message): any {
   try {
-    const msg = JSON.parse(text);
+    const msg = JSON.parse(String(text));
     return msg && typeof msg === 'object' && !Array.isArray(msg) ? msg : null;
   } catch {
     return null;
@@ -124,11 +137,12 @@ function decide(f: Filter, info: TargetInfo): Decision {
 
 function sendOwn(f: Filter, method: string, params: Record<string, unknown>, sessionId?: string): void {
   const command: Record<string, unknown> = { id: ++f.ownCounter, method, params };
+  f.ownPending++;
   if (sessionId) command.sessionId = sessionId;
   f.toBrowser(JSON.stringify(command));
 }
 
-function hold(f: Filter, info: TargetInfo, text: string, sessionId?: string): void {
+function hold(f: Filter, info: TargetInfo, text: Message, sessionId?: string): void {
   let entry = f.held.get(info.targetId);
   if (!entry) {
     entry = { info, texts: [] };
@@ -164,14 +178,22 @@ function releaseAll(f: Filter): void {
   for (const id of [...f.held.keys()]) release(f, id);
 }
 
-/** One create of this client has its answer (or lapsed). */
+/** One create of this client has its answer. */
 function createDone(f: Filter, id: number): void {
   const timer = f.creates.get(id);
   if (timer) clearTimeout(timer);
   f.creates.delete(id);
+  f.lapsed.delete(id);
 }
 
-function onAttached(f: Filter, msg: any, text: string): boolean {
+/** A create whose answer is overdue stops holding back blank tabs; its id is kept for a late answer. */
+function createLapsed(f: Filter, id: number): void {
+  if (!f.creates.delete(id)) return;
+  f.lapsed.add(id);
+  if (!f.creates.size) releaseAll(f);
+}
+
+function onAttached(f: Filter, msg: any, text: Message): boolean {
   const p = msg.params ?? {};
   const info = infoOf(p.targetInfo);
   if (!info || !isPageType(info.type) || typeof p.sessionId !== 'string') return true;
@@ -188,7 +210,7 @@ function onAttached(f: Filter, msg: any, text: string): boolean {
   return false;
 }
 
-function onTargetEvent(f: Filter, msg: any, text: string): boolean {
+function onTargetEvent(f: Filter, msg: any, text: Message): boolean {
   const p = msg.params ?? {};
   const given = infoOf(p.targetInfo);
   const id = given?.targetId ?? (typeof p.targetId === 'string' ? p.targetId : null);
@@ -212,11 +234,29 @@ function onCreateAnswer(f: Filter, msg: any): void {
   if (!f.creates.size) releaseAll(f);
 }
 
+/**
+ * Most traffic is a tab's own commands and events: while this connection hides no session, waits
+ * on no create or own command, and the message names no Target method or list, it goes on unread.
+ */
+function plainFromBrowser(f: Filter, text: Message): boolean {
+  return f.foreignSessions.size === 0 && f.held.size === 0 && f.creates.size === 0 && f.lapsed.size === 0 && f.ownPending === 0 &&
+    !text.includes('"Target.') && !text.includes('"targetInfos"');
+}
+
+/** The same for the client's messages; an escaped character could hide a name, so those are read. */
+function plainFromClient(f: Filter, text: Message): boolean {
+  return f.foreignSessions.size === 0 && !text.includes('targetId') && !text.includes('Target.createTarget') && !text.includes('\\');
+}
+
 /** A message from the browser, passed to the client, changed, or dropped. */
-export function fromBrowser(f: Filter, text: string): void {
+export function fromBrowser(f: Filter, text: Message): void {
+  if (plainFromBrowser(f, text)) return f.toClient(text);
   const msg = parse(text);
   if (!msg) return f.toClient(text);
-  if (typeof msg.id === 'number' && msg.id > OWN_ID) return;
+  if (typeof msg.id === 'number' && msg.id > OWN_ID) {
+    if (f.ownPending > 0) f.ownPending--;
+    return;
+  }
   if (typeof msg.sessionId === 'string' && f.foreignSessions.has(msg.sessionId)) return;
   const heldTarget = heldTargetOf(f, msg);
   if (heldTarget) {
@@ -243,7 +283,7 @@ export function fromBrowser(f: Filter, text: string): void {
     });
     return f.toClient(JSON.stringify(msg));
   }
-  if (typeof msg.id === 'number' && f.creates.has(msg.id) && msg.sessionId === undefined) onCreateAnswer(f, msg);
+  if (typeof msg.id === 'number' && (f.creates.has(msg.id) || f.lapsed.has(msg.id)) && msg.sessionId === undefined) onCreateAnswer(f, msg);
   f.toClient(text);
 }
 
@@ -262,7 +302,8 @@ function forbidden(f: Filter, targetId: string): boolean {
 }
 
 /** A message from the client, passed to the browser or refused at once. */
-export function fromClient(f: Filter, text: string): void {
+export function fromClient(f: Filter, text: Message): void {
+  if (plainFromClient(f, text)) return f.toBrowser(text);
   const msg = parse(text);
   if (!msg) return f.toBrowser(text);
   if (typeof msg.sessionId === 'string' && f.foreignSessions.has(msg.sessionId)) return refuse(f, msg);
@@ -270,10 +311,7 @@ export function fromClient(f: Filter, text: string): void {
   if (typeof targetId === 'string' && forbidden(f, targetId)) return refuse(f, msg);
   if (msg.method === 'Target.createTarget' && typeof msg.id === 'number' && msg.sessionId === undefined) {
     const id = msg.id;
-    const timer = setTimeout(() => {
-      createDone(f, id);
-      if (!f.creates.size) releaseAll(f);
-    }, f.lapseMs);
+    const timer = setTimeout(() => createLapsed(f, id), f.lapseMs);
     timer.unref?.();
     f.creates.set(id, timer);
   }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { getJSON } from '../browser-control/cdp';
-import { endFilter, fromBrowser, fromClient, newFilter, type Owners } from './filter';
+import { endFilter, fromBrowser, fromClient, newFilter, type Message, type Owners } from './filter';
 import { fromLocalClient, routeOf } from './paths';
 import { MAX_MESSAGE_BYTES, VERSION_MS } from './settings';
 
@@ -37,6 +37,17 @@ const LOG_PREFIX = 'portero del navegador ·';
 
 function messageOf(err: unknown): string {
   return (err as Error)?.message ?? String(err);
+}
+
+const TEXT = { binary: false };
+
+/**
+ * A text frame's bytes are checked UTF-8 already and pass as they are; a binary frame is read as
+ * UTF-8 into a string, so what goes on is valid text.
+ */
+function asText(data: WebSocket.RawData, isBinary: boolean): Message {
+  const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  return isBinary ? bytes.toString('utf8') : bytes;
 }
 
 function refuseSocket(socket: Duplex, status: string): void {
@@ -90,7 +101,7 @@ export function makeGate(settings: GateSettings): Gate {
   /** One conversation's connection: the client's socket, the browser's, and the filter between. */
   function connect(client: WebSocket, order: string, browserWs: string): void {
     const upstream = new WebSocket(browserWs, { perMessageDeflate: false, maxPayload });
-    const queue: string[] = [];
+    const queue: Message[] = [];
     let ended = false;
     const end = () => {
       if (ended) return;
@@ -109,23 +120,24 @@ export function makeGate(settings: GateSettings): Gate {
       order,
       owners: settings.owners,
       lapseMs: settings.lapseMs,
+      // DevTools takes text frames only: bytes go out marked as text, never as binary.
       toClient: (text) => {
-        if (!ended) client.send(text, (err) => err && end());
+        if (!ended) client.send(text, TEXT, (err) => err && end());
       },
       toBrowser: (text) => {
         if (ended) return;
-        if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+        if (upstream.readyState === WebSocket.OPEN) upstream.send(text, TEXT);
         else queue.push(text);
       },
     });
     connections.add(end);
     upstream.on('open', () => {
-      for (const text of queue.splice(0)) upstream.send(text);
+      for (const text of queue.splice(0)) upstream.send(text, TEXT);
     });
-    upstream.on('message', (data) => guard(() => fromBrowser(filter, String(data))));
+    upstream.on('message', (data, isBinary) => guard(() => fromBrowser(filter, asText(data, isBinary))));
     upstream.on('close', end);
     upstream.on('error', end);
-    client.on('message', (data) => guard(() => fromClient(filter, String(data))));
+    client.on('message', (data, isBinary) => guard(() => fromClient(filter, asText(data, isBinary))));
     client.on('close', end);
     client.on('error', end);
 

@@ -83,7 +83,7 @@ async function stage(t: T): Promise<Stage> {
 }
 
 /** The Playwright MCP entry the wiring writes for this order, started and connected. */
-async function playwrightFor(t: T, s: Stage, order: string): Promise<{ entry: ProgramServer; call(name: string, args?: object): Promise<{ text: string; isError: boolean }> }> {
+async function playwrightFor(t: T, s: Stage, order: string): Promise<{ entry: ProgramServer; call(name: string, args?: Record<string, unknown>): Promise<{ text: string; isError: boolean }> }> {
   const k = kit(t, { env: { QUAYMOOR_PLAYWRIGHT_CLI: PLAYWRIGHT_CLI, QUAYMOOR_APP_NODE: process.execPath } });
   k.ctx.modules.cdpGate = () => s.gate;
   k.ctx.state.ownBrowserEndpoint = s.chrome.endpoint;

@@ -139,6 +139,23 @@ describe('tabs of other conversations', () => {
     assert.deepEqual((await seen(s, c, n, 'later')).map((m) => m.params.targetInfo.targetId), ['T-POP']);
   });
 
+  test('names written with escapes are read as the browser reads them', async (t) => {
+    const s = await setup(t);
+    s.k.claim('T-B', 'B');
+    const { c, n } = await s.open('A');
+    c.ws.send('{"id":1,"method":"Target.closeTarget","params":{"\\u0074argetId":"T-B"}}');
+    await c.got((m) => m.id === 1, 'the refusal');
+    assert.deepEqual(c.messages, [{ id: 1, error: { code: -32001, message: 'Session not found' } }]);
+    // A create spelt with an escape still holds back the blank tab until its answer.
+    c.ws.send('{"id":2,"method":"Target.create\\u0054arget","params":{"url":"about:blank"}}');
+    await s.browser.got((m) => m.id === 2, n);
+    s.browser.push(created(page('T-NEW', { url: 'about:blank' })), n);
+    s.browser.push({ id: 2, result: { targetId: 'T-NEW' } }, n);
+    assert.deepEqual(methods(await seen(s, c, n, 'escaped')), ['#1', 'Target.targetCreated', '#2']);
+    assert.equal(s.k.claims()['T-NEW'].order, 'A');
+    assert.ok(!s.browser.received[n].some((x) => JSON.parse(x).id === 1), 'the refused command stayed at the gate');
+  });
+
   test('text that is not JSON passes both ways unchanged', async (t) => {
     const s = await setup(t);
     const { c, n } = await s.open('A');
@@ -212,7 +229,7 @@ describe('tabs this conversation makes', () => {
     ]);
   });
 
-  test('a create that fails, or whose answer never comes, stops holding: the held blank tab is nobody\'s', async (t) => {
+  test('a create that fails, or whose answer is late, stops holding: the held blank tab is nobody\'s until the answer names it', async (t) => {
     const s = await setup(t, 80);
     const { c, n } = await s.open('A');
     c.send({ id: 1, method: 'Target.createTarget', params: { url: 'about:blank' } });
@@ -227,5 +244,11 @@ describe('tabs this conversation makes', () => {
     await until(() => s.browser.received[n].some((x) => JSON.parse(x).method === 'Target.detachFromTarget'), 'the lapse', 2000);
     assert.deepEqual(methods(await seen(s, c, n, 'lapsed')), []);
     assert.deepEqual(s.k.claims(), {});
+
+    // An answer that comes after the lapse still names the client's own tab.
+    s.browser.push({ id: 2, result: { targetId: 'T-2' } }, n);
+    s.browser.push({ method: 'Target.targetInfoChanged', params: { targetInfo: page('T-2', { url: 'https://example.com/late' }) } }, n);
+    assert.deepEqual(methods(await seen(s, c, n, 'late')), ['#2', 'Target.targetInfoChanged']);
+    assert.equal(s.k.claims()['T-2'].order, 'A');
   });
 });

@@ -13,7 +13,7 @@ type After = { after(fn: () => unknown): void };
 
 export interface FakeBrowser {
   endpoint: string;
-  /** Every text the browser received, per connection in order of opening. */
+  /** Every text the browser received, per connection in order of opening ("binary: " before a binary frame's). */
   received: string[][];
   /** The browser's side of each connection. */
   sockets: WebSocket[];
@@ -64,7 +64,8 @@ export async function fakeBrowser(t: After): Promise<FakeBrowser> {
       const log: string[] = [];
       fake.received.push(log);
       fake.sockets.push(ws);
-      ws.on('message', (data) => log.push(String(data)));
+      // A binary frame is marked, so that a test sees the gate never sends one.
+      ws.on('message', (data, isBinary) => log.push(isBinary ? `binary: ${String(data)}` : String(data)));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
