@@ -31,6 +31,8 @@ after(() => dirs.cleanup());
 interface World {
   /** false: no browser-host module; null: the agents' browser does not start. */
   ownBrowser?: boolean | null;
+  /** false: the CDP gate is not there, so no job gets the agents' browser. */
+  gate?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -50,7 +52,7 @@ function wiringCtx(world: World = {}): WiringContext {
           return 'ws://127.0.0.1:1';
         },
       }),
-      cdpGate: () => null,
+      cdpGate: () => (world.gate === false ? null : { start: async () => true, endpointFor: (order: string) => `http://127.0.0.1:1/o/${order}` }),
       browserControl: () => null,
     },
   };
@@ -173,6 +175,16 @@ const cases: Case[] = [
   {
     name: 'the agents\' browser does not start: no second browser beside the extension',
     app: 'claude', job: { perms: ALL_ON, ext: { use: true } }, world: { ownBrowser: null },
+    want: ['ARCH', 'WEB', 'LAYOUT', 'PLAIN', 'WINDOW', ...TAIL, 'CAMERA', 'EXT'],
+  },
+  {
+    name: 'no CDP gate: no agents\' browser block, nor a second browser beside the extension',
+    app: 'codex', job: { perms: ALL_ON }, world: { gate: false },
+    want: ['ARCH', 'WEB', 'LAYOUT', 'PLAIN', 'WINDOW', ...TAIL, 'CAMERA'],
+  },
+  {
+    name: 'no CDP gate with the extension: the extension alone',
+    app: 'claude', job: { perms: ALL_ON, ext: { use: true } }, world: { gate: false },
     want: ['ARCH', 'WEB', 'LAYOUT', 'PLAIN', 'WINDOW', ...TAIL, 'CAMERA', 'EXT'],
   },
   {

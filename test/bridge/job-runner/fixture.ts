@@ -11,8 +11,11 @@ import { BRIDGE_MODULES } from '../../../app/bridge/local-runner/mcp/context';
 
 // Whole jobs in these tests never start a real agents' browser: it runs detached and would outlive
 // them, and every test file would start its own on the same port. The wiring sees one at a closed
-// address instead; the browser itself has its own tests.
+// address instead, behind a gate that is there without listening (a real one would hold the gate's
+// port, which the other files running at once want too, and keep the test file alive); the browser
+// and the gate have their own tests.
 BRIDGE_MODULES.browserHost = () => ({ ensure: async () => 'http://127.0.0.1:9' });
+BRIDGE_MODULES.cdpGate = () => ({ start: async () => true, endpointFor: (order: string) => `http://127.0.0.1:9/o/${order}` });
 
 export interface World {
   dirs: TempDirs;
