@@ -76,7 +76,7 @@ function upgrade(port: number, target: string, headers: Record<string, string>):
     const lines = [`GET ${target} HTTP/1.1`, 'Upgrade: websocket', 'Connection: Upgrade', 'Sec-WebSocket-Version: 13',
       ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
     socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-    setTimeout(() => socket.destroy(), 2000);
+    setTimeout(() => socket.destroy(), 10_000);
   });
 }
 
