@@ -14,7 +14,10 @@ import { setWindowGetter, showMessageBox } from './in-app-dialog';
 import { registerOfficePage } from './office-page';
 import { checkPairing } from './pairing';
 import type { PreflightCheck } from './preflight-types';
-import { pickReadyAgent, programListFromStatus } from './provider-choice';
+import { pickReadyAgent } from './provider-choice';
+import { connectionsSync } from './connections-sync';
+import { programList, programSync } from './program-sync';
+import { newSyncState, type SyncState } from './sync-state';
 import type { ProviderId } from './providers';
 import type { MessageBoxOptions, Shell, ShellTray, ShellWindow } from './shell';
 
@@ -45,6 +48,8 @@ export interface Timing {
   loginOpenDelayMs: number;
   /** An ended sign-in run's capture is kept this long. */
   captureLingerMs: number;
+  /** Between the stop and the start of a provider switch. */
+  restartPauseMs: number;
 }
 
 export const DEFAULT_TIMING: Timing = {
@@ -64,6 +69,7 @@ export const DEFAULT_TIMING: Timing = {
   loginPollMs: 3_000,
   loginOpenDelayMs: 2_500,
   captureLingerMs: 15_000,
+  restartPauseMs: 1_500,
 };
 
 export interface LoginResult {
@@ -226,6 +232,8 @@ export interface Desktop {
   dialogWindow: (() => ShellWindow | null) | null;
   /** The start at launch, while it runs. */
   launchStart: Promise<void> | null;
+  /** The provider and connection loops' state. */
+  sync: SyncState;
 }
 
 export interface DesktopOptions {
@@ -253,13 +261,13 @@ export function defaultHooks(): DesktopHooks {
   return {
     translate: (text) => text,
     checkPairing: (d) => checkPairing(d),
-    programSync: nothing,
-    connectionsSync: nothing,
+    programSync: (d) => programSync(d),
+    connectionsSync: (d) => connectionsSync(d),
     pickReadyAgent: (d, onlyIfMissing) => pickReadyAgent(d, onlyIfMissing),
     connectFromMenu: (d) => connectFromMenu(d),
     handleConnectInfo: (d, info, force) => handleConnectInfo(d, info, force),
     connectAsking: (d) => d.office.connectAsking,
-    programRunBusy: (d) => d.logins.runs.size > 0,
+    programRunBusy: (d) => d.logins.runs.size > 0 || d.sync.connectBusy,
     openWebWindow: (d, _slug, icon) => createWebWindow(d, icon),
     loginAgent: (d, id) => loginAgent(d, id),
     installAgent: (d, id) => installAgent(d, id),
@@ -268,8 +276,8 @@ export function defaultHooks(): DesktopHooks {
     loginState: (d) => loginState(d),
     loginCode: (d, id, code) => loginCode(d, id, code),
     loginOpen: (d, id) => loginOpen(d, id),
-    programList: (d) => programListFromStatus(d),
-    programListStale: nothing,
+    programList: (d) => programList(d),
+    programListStale: (d) => { d.sync.programListAt = 0; },
     showMessageBox: (d, opts, parent) => showMessageBox(d, opts, parent),
     // Local take control is not built yet: the page hears it is unavailable.
     localControlStart: async () => ({ ok: false, reason: 'unavailable' }),
@@ -330,5 +338,6 @@ export function createDesktop(shell: Shell, opts: DesktopOptions = {}): Desktop 
     launchStart: null,
     dialogWindow: null,
     logins: newLoginState(),
+    sync: newSyncState(),
   };
 }

@@ -17,12 +17,6 @@ export const PROVIDER_NAMES: Record<ProviderId, string> = {
   grok: 'Grok',
 };
 
-/** The provider list from the control panel's provider state ("installed" = found, broken or not). */
-export async function programListFromStatus(d: Desktop): Promise<ProgramEntry[] | null> {
-  const rows = (await d.hooks.agentsStatus(d)) as Array<{ id: ProviderId; installed: boolean; broken: boolean; loggedIn: boolean }>;
-  return Array.isArray(rows) ? rows.map((r) => ({ id: r.id, installed: r.installed || r.broken, loggedIn: r.loggedIn })) : null;
-}
-
 /** The providers whose program is installed and signed in, in provider order. */
 export async function readyAgents(d: Desktop): Promise<ProviderId[]> {
   const list = (await d.hooks.programList(d)) ?? [];

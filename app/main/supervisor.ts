@@ -194,7 +194,8 @@ export async function stopBridge(d: Desktop): Promise<StatusPayload> {
   return status;
 }
 
-const startErrorOf = (d: Desktop, err: unknown) => ({
+/** A start failure as the status keeps it. */
+export const startErrorOf = (d: Desktop, err: unknown) => ({
   message: (err as Error)?.message ?? String(err),
   checks: (err as StartFailure)?.checks ?? [],
   at: d.now(),
