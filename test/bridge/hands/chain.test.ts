@@ -1,65 +1,42 @@
-// The whole road of remote hands across two computers through the fake service: the selling
-// bridge (built, a real child process) runs its worker, whose agent calls "manos" tools; each call
-// crosses the service to the asking side, where the built executor carries it out in the owner's
-// folder after the owner's card, and the result comes back into the worker's answer. The asking
-// side's polling stands in for the network buyer, which is built elsewhere.
+// The whole road of remote hands across two bridges through the fake service: the asking bridge,
+// which has no agent program, answers its owner's message through the network; the selling bridge
+// runs its worker, whose agent calls "manos" tools; each call crosses the service to the asking
+// bridge's executor, runs there in the owner's folder (the command after the owner's card), and
+// its result comes back into the worker's answer, which the owner reads.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { bindApi } from '../../../app/bridge/local-runner/service';
-import { open, seal } from '../../../app/bridge/network';
-import { DIST_BRIDGE, layBridgeFiles, startBridge } from '../../support/bridge-process';
+import { layBridgeFiles, startBridge } from '../../support/bridge-process';
 import { installFakeAgents } from '../../support/fake-agents';
+import { startFakeNetwork } from '../../support/fake-network';
 import { startFakeService, type FakeService } from '../../support/fake-service';
 import { tempDirsFor } from '../../support/tmp';
-import { NEXT, jobFor, pathOf } from '../network/fixture';
 import { claudeAnswerStream } from '../network/real';
 
+const ASKING = 'Bearer tok-asking';
+const PERMISSION = '/api/bridge/permission';
+
 let svc: FakeService;
+const orders: unknown[] = [];
 before(async () => {
   svc = await startFakeService();
-  svc.longPoll('GET', '/api/bridge/pending', { holdMs: 200 });
+  // Only the asking bridge is handed the owner's message.
+  svc.route('GET', '/api/bridge/pending', async (req) => {
+    if (req.headers.authorization === ASKING && orders.length) return { body: { order: orders.shift(), waited: true } };
+    await new Promise((r) => setTimeout(r, 200));
+    return { body: { waited: true } };
+  });
+  svc.route('POST', '/api/bridge/claim', { body: {} });
+  svc.route('POST', '/api/bridge/event', { body: {} });
+  svc.route('POST', PERMISSION, { body: { decision: 'allow' } });
 });
 after(() => svc.close());
 
-/** The asking computer: it opens each call, runs it with the built executor and posts the result. */
-function askingSide(jobId: string, key: Buffer, cwd: string): { ran: Array<{ tool: string; input: any }> } {
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
-  const { runHand } = require(path.join(DIST_BRIDGE, 'network.js'));
-  const api = bindApi(svc.url, 'tok-asking');
-  const results = new Map<number, string>();
-  const ran: Array<{ tool: string; input: any }> = [];
-  svc.route('POST', pathOf(jobId, 'call'), (req) => {
-    const call = open(key, req.json.box);
-    ran.push(call);
-    void (async () => {
-      let text: string;
-      try {
-        text = await runHand(call.tool, call.input, { cwd, api, orderId: 'order-asking', log: () => {}, netOnly: false, sealing: false });
-      } catch (err) {
-        text = `No se pudo: ${(err as Error).message}`;
-      }
-      results.set(req.json.n, seal(key, { text }));
-    })();
-    return { body: {} };
-  });
-  svc.routeUnder('GET', `${pathOf(jobId, 'result')}/`, async (req) => {
-    const n = Number(req.pathname.split('/').pop());
-    for (let i = 0; i < 10 && !results.has(n); i++) await new Promise((r) => setTimeout(r, 50));
-    return { body: results.has(n) ? { box: results.get(n) } : {} };
-  });
-  return { ran };
-}
-
-test('a worker on the selling bridge reads and runs on the asking computer, with the owner asked for the command', async (t) => {
+test("a worker on the selling bridge reads and runs on the asking bridge's computer, the owner asked for the command", async (t) => {
+  const net = startFakeNetwork(svc);
   const seller = tempDirsFor(t, 'qm-chain-seller-');
   const asking = tempDirsFor(t, 'qm-chain-asking-');
-  const ownerFolder = path.join(asking.home, 'proyecto');
-  fs.mkdirSync(ownerFolder, { recursive: true });
-  fs.writeFileSync(path.join(ownerFolder, 'plan.txt'), 'vender pan\n');
-  fs.writeFileSync(path.join(ownerFolder, '.env'), 'SECRET=1\n');
-  svc.route('POST', '/api/bridge/permission', { body: { decision: 'allow' } });
 
   layBridgeFiles(seller.workspace);
   const agents = installFakeAgents(seller.root);
@@ -71,31 +48,41 @@ test('a worker on the selling bridge reads and runs on the asking computer, with
     ],
     stdout: claudeAnswerStream('Leí {mcp0} || corrí {mcp1} || y {mcp2}'),
   }] });
-  const poll = svc.longPoll('GET', NEXT, { holdMs: 200, idle: {} });
-  const start = svc.calls('GET', NEXT).length;
-  const run = startBridge({
+  const sellerRun = startBridge({
     workspace: seller.workspace, home: seller.home,
     env: { QUAYMOOR_API: svc.url, QUAYMOOR_TOKEN: 'tok-seller', QUAYMOOR_AGENT: 'claude', CLAUDE_BIN: path.join(agents.bin, 'claude') },
   });
-  t.after(() => run.stop('SIGKILL'));
-  const first = await svc.waitFor((r) => r.pathname === NEXT && svc.calls('GET', NEXT).indexOf(r) >= start);
-  const { key, job } = jobFor(svc, first.query.get('pub')!, { prompt: 'revisa mi plan', hands: { os: 'linux', cwd: ownerFolder } });
-  const side = askingSide(job.id, key, ownerFolder);
-  const permissionsBefore = svc.calls('POST', '/api/bridge/permission').length;
-  poll.push({ job });
+  t.after(() => sellerRun.stop('SIGKILL'));
+  await svc.waitFor((r) => r.pathname === '/api/bridge/network/next', 15_000);
 
-  const done = await svc.waitFor((r) => r.pathname === pathOf(job.id, 'out') && r.json?.kind === 'done', 30_000);
-  assert.deepEqual(open(key, done.json.box), { text: [
+  layBridgeFiles(asking.workspace);
+  fs.writeFileSync(path.join(asking.workspace, 'plan.txt'), 'vender pan\n');
+  fs.writeFileSync(path.join(asking.workspace, '.env'), 'SECRET=1\n');
+  const askingRun = startBridge({
+    workspace: asking.workspace, home: asking.home,
+    env: { QUAYMOOR_API: svc.url, QUAYMOOR_TOKEN: 'tok-asking', QUAYMOOR_AGENT: 'claude', QUAYMOOR_NET_ONLY: '1' },
+  });
+  t.after(() => askingRun.stop('SIGKILL'));
+  orders.push({ id: 'pedido-manos', prompt: 'revisa mi plan' });
+
+  const done = await svc.waitFor((r) => r.pathname === '/api/bridge/event' && r.json?.orderId === 'pedido-manos' && r.json?.kind === 'done', 40_000);
+  assert.equal(done.json.status, 'done');
+  assert.equal(done.json.text, [
     'Leí      1\tvender pan\n     2\t',
     'corrí [salida 0]\n1 plan.txt',
     'y Por seguridad la Red no lee archivos de claves ni de cuentas (.env, .ssh, certificados…). Dile al dueño que lo haga él.',
-  ].join(' || ') });
-  assert.deepEqual(side.ran.map((c) => c.tool), ['leer_archivo', 'comando', 'leer_archivo']);
-  const cards = svc.calls('POST', '/api/bridge/permission').slice(permissionsBefore);
-  assert.deepEqual(cards.map((r) => [r.json.tool, r.json.input.command, r.json.orderId]), [['Bash', 'wc -l plan.txt', 'order-asking']]);
-  // The calls reached the service with the seller's token, through its relay; the worker never had it.
-  const calls = svc.calls('POST', pathOf(job.id, 'call'));
+  ].join(' || '));
+
+  // The owner of the asking computer was asked once, for the command, from the asking bridge.
+  const cards = svc.calls('POST', PERMISSION);
+  assert.deepEqual(cards.map((r) => [r.headers.authorization, r.json.tool, r.json.input.command, r.json.orderId]),
+    [[ASKING, 'Bash', 'wc -l plan.txt', 'pedido-manos']]);
+  // The calls left the selling bridge through its relay with its own token; its worker never had it.
+  const [job] = net.jobs;
+  const calls = svc.calls('POST', `/api/bridge/network/${encodeURIComponent(job.id)}/call`);
   assert.deepEqual(calls.map((r) => [r.json.n, r.headers.authorization]), [[1, 'Bearer tok-seller'], [2, 'Bearer tok-seller'], [3, 'Bearer tok-seller']]);
+  const results = svc.calls('POST', `/api/bridge/network/${encodeURIComponent(job.id)}/result`);
+  assert.deepEqual(results.map((r) => r.headers.authorization), [ASKING, ASKING, ASKING]);
   const [worker] = agents.calls('claude');
   assert.equal(Object.values(worker.env).includes('tok-seller'), false);
 });
