@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkNow, setupUpdater, type UpdaterSetup } from '../updater';
 import { createWebWindow, officeUrl, setConnectHandler, WEB_BASE } from '../web-window';
 import {
   installAgent, installAgentNow, loginAgent, loginCode, loginInTerminal, loginOpen, loginState, newLoginState, type LoginState,
@@ -145,7 +146,7 @@ export interface DesktopHooks {
   localControlStop(d: Desktop, pageId: number): void;
   agentsStatus(d: Desktop): Promise<unknown>;
   dropAgentsCache(d: Desktop): void;
-  setupUpdater(d: Desktop, opts: { feedUrl: string; beforeInstall: () => Promise<unknown> }): void;
+  setupUpdater(d: Desktop, opts: UpdaterSetup): void;
   checkForUpdates(d: Desktop): void;
   /** Points an open office window at the office's entry address (after a new office was saved). */
   loadOfficeEntry(d: Desktop, slug: string): void;
@@ -285,8 +286,8 @@ export function defaultHooks(): DesktopHooks {
     localControlStop: nothing,
     agentsStatus: (d) => agentsStatus(d),
     dropAgentsCache: (d) => dropAgentsCache(d),
-    setupUpdater: nothing,
-    checkForUpdates: nothing,
+    setupUpdater: (d, opts) => setupUpdater(d, opts),
+    checkForUpdates: (d) => checkNow(d),
     loadOfficeEntry: (d) => {
       if (d.web && !d.web.isDestroyed()) void d.web.loadURL(officeUrl(WEB_BASE(d))).catch(() => undefined);
     },

@@ -101,7 +101,12 @@ export async function onReady(d: Desktop): Promise<void> {
   if (d.platform === 'darwin') applyDockIcon(d);
   d.shell.setAppMenu(buildAppMenu(d));
   d.hooks.setConnectHandler(d, (info, force) => d.hooks.handleConnectInfo(d, info, force));
-  d.hooks.setupUpdater(d, { feedUrl: `${d.api}/downloads/updates`, beforeInstall: () => stopBridge(d) });
+  d.hooks.setupUpdater(d, {
+    feedUrl: `${d.api}/downloads/updates`,
+    beforeInstall: () => stopBridge(d),
+    // An install that did not go ahead leaves the app running: its bridge comes back at once.
+    afterInstallFailed: () => recoverTick(d),
+  });
   openWeb(d);
   createTray(d);
   startTimers(d);
