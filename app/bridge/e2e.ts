@@ -1,6 +1,7 @@
 // Office end-to-end encryption: one cipher per process, built once from QUAYMOOR_E2E_KEY when this
 // module loads. The sealed forms are shared byte for byte with the owner's web page.
-import { keyBytes, keyCheck, openBytes, sealBytes } from './e2e/seal';
+import type { Transform } from 'node:stream';
+import { keyBytes, keyCheck, openBytes, sealBytes, sealStream } from './e2e/seal';
 
 export const SEALED_PREFIX = 'e2e:v1:';
 export const NO_KEY_MESSAGE = 'Falta la clave de cifrado en esta Mac';
@@ -16,6 +17,8 @@ export interface OfficeCipher {
   decryptTree<T>(value: T, depth?: number): T;
   encryptBytes(bytes: Buffer): Buffer;
   decryptBytes(bytes: Buffer): Buffer;
+  /** `encryptBytes` as a stream, for file bodies; absent in ciphers made for tests. */
+  encryptStream?(): Transform;
 }
 
 function isCipher(value: unknown): value is string {
@@ -56,6 +59,7 @@ export function cipherFor(key: Buffer | null): OfficeCipher {
     decryptTree: decryptTree as OfficeCipher['decryptTree'],
     encryptBytes: (bytes) => sealBytes(needKey(), bytes),
     decryptBytes: (bytes) => openBytes(needKey(), bytes),
+    encryptStream: () => sealStream(needKey()),
   };
 }
 

@@ -4,6 +4,7 @@ import type { BridgeOptions, BridgeState } from './local-runner/state';
 import { makeRunJob } from './local-runner/job';
 import { makeAnswerAsk } from './local-runner/asks';
 import { discoveryReports } from './local-runner/discovery';
+import { bridgeHandleFetch, bridgeReceiveTransfers } from './local-runner/deliveries';
 import { E2E } from './e2e';
 
 export type { BridgeOptions, StopBridge };
@@ -12,6 +13,7 @@ export function startLocalBridge(options: BridgeOptions): StopBridge {
   return start(options, {
     runJob: (state: BridgeState) => makeRunJob(state),
     answerAsk: (state: BridgeState) => makeAnswerAsk(state),
-    reports: discoveryReports(E2E),
+    handleFetch: bridgeHandleFetch(E2E),
+    reports: { ...discoveryReports(E2E), receiveTransfers: bridgeReceiveTransfers(E2E) },
   });
 }

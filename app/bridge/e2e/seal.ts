@@ -1,5 +1,6 @@
 // AES-256-GCM sealing and the key check, shared by the office cipher and the cloud key box.
 import crypto from 'node:crypto';
+import { Transform } from 'node:stream';
 import { KEY_CHECK_LABEL } from './labels';
 
 const IV_BYTES = 12;
@@ -29,6 +30,34 @@ export function sealBytes(key: Buffer, plain: Buffer | string): Buffer {
   const body = typeof plain === 'string' ? cipher.update(plain, 'utf8') : cipher.update(plain);
   const last = cipher.final();
   return Buffer.concat([iv, body, last, cipher.getAuthTag()]);
+}
+
+/** Bytes a seal adds to its plain body (IV and tag). */
+export const SEAL_OVERHEAD = IV_BYTES + TAG_BYTES;
+
+/**
+ * The same seal as a stream, for file bodies too large to hold in memory: the IV first, the
+ * ciphertext as the plain bytes pass, the tag at the end.
+ */
+export function sealStream(key: Buffer): Transform {
+  const iv = crypto.randomBytes(IV_BYTES);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  let started = false;
+  const head = (out: Transform) => {
+    if (!started) out.push(iv);
+    started = true;
+  };
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      head(this);
+      done(null, cipher.update(chunk));
+    },
+    flush(done) {
+      head(this);
+      this.push(cipher.final());
+      done(null, cipher.getAuthTag());
+    },
+  });
 }
 
 /** Opens IV ‖ ciphertext ‖ tag; throws on a wrong key, damaged bytes or a box too short. */

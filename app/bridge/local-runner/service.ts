@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import { E2E, type OfficeCipher } from '../e2e';
+import { SEAL_OVERHEAD } from '../e2e/seal';
 import { machineHeaders } from './machine';
 import { jsonRequest, MB, send, type ApiReply, type RawReply, type RequestLimits } from './transport';
 
@@ -66,6 +67,20 @@ export async function apiCall(
   return jsonRequest(base, token, method, path, body, limitsFor, machineHeaders());
 }
 
+/** Streams the file into the request, through `through` when given. */
+function pipeFile(file: string, through: NodeJS.ReadWriteStream | null): (req: http.ClientRequest) => void {
+  return (req) => {
+    const stream = fs.createReadStream(file);
+    stream.on('error', (err) => req.destroy(err));
+    if (!through) {
+      stream.pipe(req);
+      return;
+    }
+    through.on('error', (err: Error) => req.destroy(err));
+    stream.pipe(through).pipe(req);
+  };
+}
+
 export async function rawCall(
   base: string,
   token: string,
@@ -77,7 +92,14 @@ export async function rawCall(
 ): Promise<RawReply> {
   const headers: Record<string, string | number> = { Authorization: `Bearer ${token}`, ...machineHeaders() };
   let write: (req: http.ClientRequest) => void = (req) => req.end();
-  if (file && cipher.enabled) {
+  if (file && cipher.enabled && cipher.encryptStream) {
+    // Sealed on the way out, so a large file is never held in memory whole.
+    const size = (await fs.promises.stat(file)).size;
+    headers['Content-Type'] = 'application/octet-stream';
+    headers['Content-Length'] = size + SEAL_OVERHEAD;
+    headers['X-QM-E2E'] = '1';
+    write = pipeFile(file, cipher.encryptStream());
+  } else if (file && cipher.enabled) {
     const sealed = cipher.encryptBytes(await fs.promises.readFile(file));
     headers['Content-Type'] = 'application/octet-stream';
     headers['Content-Length'] = sealed.length;
@@ -87,11 +109,7 @@ export async function rawCall(
     const size = (await fs.promises.stat(file)).size;
     headers['Content-Type'] = 'application/octet-stream';
     headers['Content-Length'] = size;
-    write = (req) => {
-      const stream = fs.createReadStream(file);
-      stream.on('error', (err) => req.destroy(err));
-      stream.pipe(req);
-    };
+    write = pipeFile(file, null);
   }
   return send(base + path, {
     method,

@@ -1,5 +1,5 @@
 // What the job runner uses of the rest of the bridge, with the stand-ins it runs on while the
-// module that owns a piece is absent: no MCP wiring, no deliveries, no transcripts, and a close
+// module that owns a piece is absent: no MCP wiring, no transcripts, and a close
 // that ends every job with exactly one `done`.
 import { E2E, type OfficeCipher } from '../../e2e';
 import { IS_WIN } from '../../win-spawn';
@@ -15,6 +15,7 @@ import { bridgeRelayFor, bridgeWireMcp } from '../mcp';
 import { buildSystem } from '../instructions/system';
 import { discoverProjects } from '../discovery/projects';
 import { osTaskCloseDeps, osTasksSnapshot } from '../discovery/os-tasks';
+import { deliveryCloseDeps, deliveryJobDeps, deliveryNote } from '../deliveries';
 import { agentIdOf, recordOf } from './read';
 import { grokSessSet } from './stores';
 import { transcriptReaders } from '../transcripts';
@@ -71,6 +72,7 @@ function streamContextFor(run: JobRun): StreamContext {
     cursorSysSent: state.cursorSysSent,
     grokSessSet: (orderId, session) => grokSessSet(state.workDir, orderId, session),
     ...browserTabSeams(),
+    deliveryNote,
     codexPlan: transcriptReaders().codexPlan,
     ownBrowser: false,
     isWin: deps.isWin,
@@ -81,6 +83,7 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
   const fallback = providerFallback();
   const closeDeps: Partial<CloseDeps> = {
     ...osTaskCloseDeps(state, cipher),
+    ...deliveryCloseDeps(state, cipher),
     repairApp: (app) => fallback.repairApp(app, state.log),
   };
   const netDeps = { ...defaultCloseDeps(state.apiBase), ...closeDeps };
@@ -101,9 +104,7 @@ export function defaultDeps(state: BridgeState, cipher: OfficeCipher = E2E): Job
     relayFor: bridgeRelayFor(state, { appInstalled: programFound }),
     buildSystem: (input) => buildSystem(input),
     wireMcp: bridgeWireMcp(state),
-    registerDelivery: () => null,
-    deliveryJobStart: () => null,
-    deliveryJobEnd: () => {},
+    ...deliveryJobDeps(state),
     osTasksSnapshot: () => osTasksSnapshot(),
     prepareProcs: procsPreparer(state),
     codexTranscript: transcriptReaders().codexTranscript,

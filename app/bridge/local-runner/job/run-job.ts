@@ -20,9 +20,10 @@ import { chooseFolder, folderLabel } from './folder';
 import { agentIdOf, agentNameOf, messageOf, recordOf, textOf } from './read';
 import { removeOrderFiles } from './order-files';
 import { grokSessGet, orderAppGet, orderAppSet } from './stores';
+import { DELIVERIES_DIRNAME } from '../deliveries/paths';
 import { NO_WIRING, type AskContext, type Job, type JobDeps, type JobRun, type Wiring, type WiringInput } from './types';
 
-export const DELIVERIES_DIRNAME = 'quaymoor-entregas';
+export { DELIVERIES_DIRNAME };
 export const PROCS_DIRNAME = 'quaymoor-procesos';
 export const ASK_CTX_MAX = 40;
 
