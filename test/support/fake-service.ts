@@ -289,3 +289,73 @@ export async function startFakeService(): Promise<FakeService> {
   };
   return svc;
 }
+
+/** A transfer waiting for the bridge, as GET /api/bridge/transfers lists it. */
+export interface FakeTransfer {
+  id: string;
+  name: string;
+  agentId?: string;
+  workdir?: string;
+  e2e?: boolean;
+}
+
+export interface FileEndpoints {
+  /** The fetch long poll: push {fetch: {id, token, del}, waited: true}. */
+  fetches: LongPoll;
+  /** POST /api/bridge/fetch/{id}, with or without `missing` / `deleted`, in arrival order. */
+  fetchPosts(): FakeRequest[];
+  /** Outbox uploads (POST /api/bridge/transfer), in arrival order. */
+  uploads(): FakeRequest[];
+  /** How each upload is answered; by default {ok: true, online: true}. */
+  answerUploads(answer: (req: FakeRequest) => Reply): void;
+  /** Lists a transfer with its body until the bridge confirms it. */
+  addTransfer(t: FakeTransfer, body: Buffer): void;
+  /** Ids confirmed with POST /api/bridge/transfer/{id}/done. */
+  confirmed(): string[];
+  /** Stops listing every transfer not yet confirmed. */
+  dropTransfers(): void;
+  /** GET /api/bridge/transfer/{id} requests, in arrival order. */
+  bodyFetches(): FakeRequest[];
+}
+
+/**
+ * The endpoints of delivered files and of transfers between the office's computers: the fetch
+ * poll and its three answers, the outbox upload with its {ok, online, error, noCloud} answer, and
+ * the list, bodies and confirmations of transfers to this computer.
+ */
+export function serveFileEndpoints(svc: FakeService, opts: { holdMs?: number } = {}): FileEndpoints {
+  const fetches = svc.longPoll('GET', '/api/bridge/fetch', { holdMs: opts.holdMs ?? 300 });
+  svc.routeUnder('POST', '/api/bridge/fetch/', { status: 200, body: {} });
+  let uploadAnswer: (req: FakeRequest) => Reply = () => ({ status: 200, body: { ok: true, online: true } });
+  svc.route('POST', '/api/bridge/transfer', (req) => uploadAnswer(req));
+  const waiting = new Map<string, { t: FakeTransfer; body: Buffer }>();
+  const confirmed: string[] = [];
+  svc.route('GET', '/api/bridge/transfers', () => ({ status: 200, body: { transfers: [...waiting.values()].map((w) => w.t) } }));
+  svc.routeUnder('GET', '/api/bridge/transfer/', (req) => {
+    const id = decodeURIComponent(req.pathname.slice('/api/bridge/transfer/'.length));
+    const w = waiting.get(id);
+    return w ? { status: 200, raw: w.body } : { status: 404, body: { error: 'no' } };
+  });
+  svc.routeUnder('POST', '/api/bridge/transfer/', (req) => {
+    const m = /^\/api\/bridge\/transfer\/(.+)\/done$/.exec(req.pathname);
+    if (!m) return { status: 404, body: {} };
+    const id = decodeURIComponent(m[1]);
+    waiting.delete(id);
+    confirmed.push(id);
+    return { status: 200, body: {} };
+  });
+  return {
+    fetches,
+    fetchPosts: () => svc.requests.filter((r) => r.method === 'POST' && r.pathname.startsWith('/api/bridge/fetch/')),
+    uploads: () => svc.calls('POST', '/api/bridge/transfer'),
+    answerUploads(answer) {
+      uploadAnswer = answer;
+    },
+    addTransfer(t, body) {
+      waiting.set(t.id, { t, body });
+    },
+    confirmed: () => [...confirmed],
+    dropTransfers: () => waiting.clear(),
+    bodyFetches: () => svc.requests.filter((r) => r.method === 'GET' && r.pathname.startsWith('/api/bridge/transfer/')),
+  };
+}

@@ -25,7 +25,7 @@ const deliveredTo = new Map<string, { mtimeMs: number; orderId: string }>();
 
 const keyOf = (dir: string) => path.resolve(dir);
 
-function isDeliveryJob(v: unknown): v is DeliveryJob {
+export function isDeliveryJob(v: unknown): v is DeliveryJob {
   return !!v && typeof v === 'object' && typeof (v as DeliveryJob).orderId === 'string' && typeof (v as DeliveryJob).said === 'string';
 }
 

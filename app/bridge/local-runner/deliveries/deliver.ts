@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeliveryInput } from '../close/seams';
-import { deliveryIsMine, names, rememberDelivery } from './bookkeeping';
+import { deliveryIsMine, isDeliveryJob, names, rememberDelivery } from './bookkeeping';
 import { DELIVERIES_DIRNAME, folderIn, sendableFile } from './paths';
 import type { DeliveryToken } from './tokens';
 
@@ -27,6 +27,8 @@ function chosen(input: DeliveryInput): Pick[] {
     return [];
   }
   const before = new Set(input.namesBefore);
+  // Without an entry (its start failed) the answer counts as alone in the folder.
+  const record = isDeliveryJob(input.record) ? input.record : { orderId: input.orderId, said: '', shared: false };
   const picks: Pick[] = [];
   for (const name of entries) {
     if (picks.length >= DELIVERIES_MAX) break;
@@ -35,7 +37,7 @@ function chosen(input: DeliveryInput): Pick[] {
     const st = sendableFile(file);
     if (!st) continue;
     const fresh = st.mtimeMs >= input.jobStart - FRESH_SLACK_MS || !before.has(name) || names(input.text, file);
-    if (!fresh || !deliveryIsMine(folder, input.record, file, st.mtimeMs, input.text)) continue;
+    if (!fresh || !deliveryIsMine(folder, record, file, st.mtimeMs, input.text)) continue;
     picks.push({ file, name, size: st.size, mtimeMs: st.mtimeMs });
   }
   return picks;
