@@ -27,6 +27,8 @@ export interface RoadOptions {
   onEvent?: (req: FakeRequest) => void;
   /** Lays out the home and workspace folders before the bridge starts. */
   prepare?: (dirs: TempDirs, agents: FakeAgents) => void;
+  /** Adds routes to the fake service before the bridge starts. */
+  serve?: (svc: FakeService) => void;
 }
 
 export interface Road {
@@ -70,6 +72,7 @@ export async function startRoad(opts: RoadOptions = {}): Promise<Road> {
   const pending = svc.longPoll('GET', '/api/bridge/pending', { holdMs: 300 });
 
   opts.prepare?.(dirs, agents);
+  opts.serve?.(svc);
   layBridgeFiles(dirs.workspace);
   const bridge = startBridge({
     workspace: dirs.workspace,
