@@ -118,9 +118,10 @@ export function list(cwd: string, input: Record<string, unknown>): string {
   const pattern = text(input.pattern);
   const matches = pattern ? globTest(pattern) : () => true;
   const out: string[] = [];
-  walk(realForm(root), LIST_WALK, (full, entry) => {
-    const rel = slashed(path.relative(realForm(root), full));
-    if (entrySensitive(cwd, realForm(root), full)) return true;
+  const realRoot = realForm(root);
+  walk(realRoot, LIST_WALK, (full, entry) => {
+    const rel = slashed(path.relative(realRoot, full));
+    if (entrySensitive(cwd, realRoot, full)) return true;
     if (matches(rel)) out.push(entry.isDirectory() ? `${rel}/` : rel);
     return out.length < LIST_MAX;
   });
