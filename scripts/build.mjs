@@ -146,7 +146,7 @@ async function buildApp() {
       outfile: path.join(rdir, 'app.js'),
     }));
     for (const file of fs.readdirSync(renderer)) {
-      if (/\.(html|css|json)$/.test(file)) fs.copyFileSync(path.join(renderer, file), path.join(rdir, file));
+      if (/\.(html|css|json|svg)$/.test(file)) fs.copyFileSync(path.join(renderer, file), path.join(rdir, file));
     }
   }
   const assets = path.join(appSrc, 'assets');

@@ -1,6 +1,6 @@
 // Which AI provider the agents use: the first provider question of a computer's first connection,
 // and the fall-back to a ready provider.
-import type { Desktop, InstallResult, LoginResult, ProgramEntry } from './context';
+import type { Desktop, InstallResult, LoginResult } from './context';
 import { loadConfig, saveConfig } from './settings';
 import { agentOf, type ProviderId } from './providers';
 import type { ShellWindow } from './shell';
