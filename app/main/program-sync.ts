@@ -156,7 +156,11 @@ async function providerPass(d: Desktop, token: string, machine: string): Promise
   if (!s.programList || d.now() - s.programListAt > LIST_MAX_AGE_MS) await refreshProgramList(d);
   const list = s.programList;
   if (!list) return;
-  const answer = await postService(d, token, machine, PROGRAMS_PATH, programsReport(d, list));
+  // A service that cannot be reached still lets a network-only bridge take a program that became ready.
+  const answer = await postService(d, token, machine, PROGRAMS_PATH, programsReport(d, list)).catch((err) => {
+    d.log('provider sync:', (err as Error)?.message ?? String(err));
+    return null;
+  });
 
   if (isBridgeRunning(d) && d.sup.bridgeNetOnly) {
     const ready = PROVIDERS.find((id) => isReady(list, id));

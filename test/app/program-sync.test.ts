@@ -222,13 +222,13 @@ describe('connect requests', () => {
   });
 });
 
-test('a network-only bridge takes the first program that becomes ready, even without an answer', async (t) => {
+test('a network-only bridge takes the first program that becomes ready, even when the service cannot be reached', async (t) => {
   const spec: ProgramsSpec = { bins: {} };
   const td = await syncDesktop(t, spec);
   await startBridge(td.d);
   assert.equal(td.d.sup.bridgeNetOnly, true);
   spec.bins = { grok: '/p/grok', codex: '/p/codex' };
-  td.answer.raw = 'not json';
+  td.svc.route('POST', '/api/bridge/programs', { hangUp: true });
   td.d.sync.programListAt = 0;
   await programSync(td.d);
   assert.equal(loadConfig(td.d).agent, 'codex');
