@@ -25,5 +25,5 @@ export function changesSomething(label: string): boolean {
 
 /** "label → result" with the (masked) result on one line, cut after the masking. */
 export function didLine(maskedLabel: string, maskedResult: string): string {
-  return `${maskedLabel} → ${maskedResult.replace(/\s+/g, ' ').slice(0, DID_CHARS)}`;
+  return `${maskedLabel} → ${maskedResult.replace(/\s+/g, ' ').trim().slice(0, DID_CHARS)}`;
 }
