@@ -55,7 +55,7 @@ interface Computer {
 
 function computer(t: { after(fn: () => unknown): void }, token: string, opts: { netOnly?: boolean; runs?: Partial<Record<'claude' | 'codex', FakeStep[]>> }): Computer {
   // The seller serves with Claude alone; the asking computer also has Codex to fall back on.
-  const programs = opts.netOnly ? {} : { CLAUDE_BIN: 'claude', ...(token === ASKING ? { CODEX_BIN: 'codex' } : {}) };
+  const programs: Record<string, string> = opts.netOnly ? {} : { CLAUDE_BIN: 'claude', ...(token === ASKING ? { CODEX_BIN: 'codex' } : {}) };
   const dirs = tempDirsFor(t, token === ASKING ? 'qm-net-asking-' : 'qm-net-selling-');
   const key = crypto.randomBytes(32);
   const agents = installFakeAgents(dirs.root);

@@ -141,7 +141,7 @@ describe("the owner's texts", () => {
     assert.match(brokenInstallFix('claude', true), /en esta PC .*, o en PowerShell: irm https:\/\/claude\.ai\/install\.ps1 \| iex\. Después/);
     assert.match(brokenInstallFix('codex', false), /ChatGPT → «Conectar» \(lo vuelve a instalar\), o en Terminal: npm install -g @openai\/codex@latest\./);
     assert.match(brokenInstallFix('grok', false), /Grok → «Conectar» \(lo vuelve a instalar\)\. Después escríbeme de nuevo\.$/, 'no terminal command for Grok outside Windows');
-    assert.match(brokenInstallFix('grok', true), /, o en PowerShell: irm .* \| iex\./);
+    assert.equal(brokenInstallFix('grok', true).includes(', o en PowerShell: irm https://x.ai/cli/unified/install.ps1 | iex.'), true);
     assert.match(brokenInstallFix('gemini', false), /^gemini está mal instalado/);
   });
 

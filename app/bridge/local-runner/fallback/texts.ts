@@ -3,22 +3,21 @@
 import { APP_NAME } from '../providers';
 import { isProvider } from '../job/read';
 import { terminalName, thisComputer } from '../stream';
+// The vendors' addresses are the desktop app's, whose installs use the same ones.
+import {
+  CLAUDE_INSTALL_PS1, CLAUDE_INSTALL_SH, CODEX_PACKAGE, CURSOR_INSTALL, CURSOR_INSTALL_WIN, GROK_INSTALL_PS1, PACKAGE_MANAGER,
+} from '../../../main/agent-install/vendors';
 
 /**
  * The vendors' own install commands, per system. Grok has none outside Windows: its installer
  * there would replace Cursor Agent's program, so it is repaired only from the app.
  */
+const CODEX_LATEST = `${PACKAGE_MANAGER} install -g ${CODEX_PACKAGE}@latest`;
 export const INSTALL_COMMANDS: Readonly<Record<string, { win: string | null; other: string | null }>> = {
-  claude: {
-    win: 'irm https://claude.ai/install.ps1 | iex',
-    other: 'curl -fsSL https://claude.ai/install.sh | bash',
-  },
-  codex: { win: 'npm install -g @openai/codex@latest', other: 'npm install -g @openai/codex@latest' },
-  cursor: {
-    win: "irm 'https://cursor.com/install?win32=true' | iex",
-    other: 'curl https://cursor.com/install -fsS | bash',
-  },
-  grok: { win: 'irm https://x.ai/cli/install.ps1 | iex', other: null },
+  claude: { win: `irm ${CLAUDE_INSTALL_PS1} | iex`, other: `curl -fsSL ${CLAUDE_INSTALL_SH} | bash` },
+  codex: { win: CODEX_LATEST, other: CODEX_LATEST },
+  cursor: { win: `irm '${CURSOR_INSTALL_WIN}' | iex`, other: `curl ${CURSOR_INSTALL} -fsS | bash` },
+  grok: { win: `irm ${GROK_INSTALL_PS1} | iex`, other: null },
 };
 
 export function brokenInstallFix(app: string, isWin: boolean): string {
