@@ -2,7 +2,9 @@
 // gets them back after a relaunch and loses them when the office closes it; plus the one picture
 // of an agent's tab the bridge shows in its chat. Loaded by the bridge and by the desktop process.
 import path from 'node:path';
-import { ENDPOINT, PROFILE, restart, setOnStart, stop } from './browser-host';
+import { ENDPOINT, PROFILE, ensure, restart, setOnStart, stop } from './browser-host';
+import { ensureRunningIn } from './browser-control/control/session';
+import type { ControlDeps, ControlOptions, ControlVault } from './browser-control/control/state';
 import { noteOwner as note } from './browser-control/owners';
 import { peekTab as peek, type TabShot } from './browser-control/peek';
 import { makePlace } from './browser-control/place';
@@ -12,6 +14,8 @@ import { claimTab as claim, claimTabs as claimAfter, closeTabsOf as closeOf, tab
 
 export type { TabClaim, TabClaims } from './browser-control/tab-files';
 export type { TabShot } from './browser-control/peek';
+export type { ControlOptions } from './browser-control/control/state';
+export { KEYS } from './browser-control/control/settings';
 
 // The shared files sit beside the browser's profile, in the .quaymoor folder of the home folder.
 const place = makePlace(path.dirname(PROFILE), ENDPOINT);
@@ -71,4 +75,29 @@ export function restartBrowser(): Promise<string> {
 /** A picture of the order's tab, or null; rejects when the browser cannot be reached. */
 export function peekTab(urlHint: string, order: string): Promise<TabShot | null> {
   return peek(place, urlHint, order);
+}
+
+/** The saved logins, when their modules are laid beside this one; without them the panel stays empty. */
+function loginModules(): Pick<ControlDeps, 'vault' | 'filler'> {
+  try {
+    const vault = require('./login-vault') as ControlVault;
+    const fill = require('./login-fill');
+    if (typeof vault?.listFor !== 'function' || typeof fill?.filler !== 'function') return { vault: null, filler: null };
+    return { vault, filler: fill.filler };
+  } catch {
+    return { vault: null, filler: null };
+  }
+}
+
+/**
+ * Starts this process's take-control session (the service's, or the desktop window's local one);
+ * null when one already runs here. The promise resolves when the session ends.
+ */
+export function ensureRunning(opts: ControlOptions): Promise<void> | null {
+  return ensureRunningIn(place, { ensure, restart: restartBrowser, now: Date.now, ...loginModules() }, opts);
+}
+
+/** A take-control session runs in this process. */
+export function isRunning(): boolean {
+  return place.state.running;
 }

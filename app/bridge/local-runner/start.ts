@@ -214,7 +214,7 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
     keyCheck: cipher.check,
     machineId: () => machine().id,
     startControl: control
-      ? ({ liveUrl, liveAuth }) => control.ensureRunning({ api, e2e: cipher, log, liveUrl, liveAuth })
+      ? ({ liveUrl, liveAuth }) => control.ensureRunning({ api, E2E: cipher, log, liveUrl, liveAuth })
       : null,
     untrack: memory?.untrack ? (dir, orderId) => memory.untrack(dir, orderId) : null,
     postEvent: makePostEvent(state, cipher),
