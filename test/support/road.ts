@@ -25,6 +25,8 @@ export interface RoadOptions {
   agent?: string;
   /** Called with every event post as it arrives (the demo prints them). */
   onEvent?: (req: FakeRequest) => void;
+  /** More of the bridge's environment. */
+  env?: Record<string, string>;
   /** Lays out the home and workspace folders before the bridge starts. */
   prepare?: (dirs: TempDirs, agents: FakeAgents) => void;
   /** Adds routes to the fake service before the bridge starts. */
@@ -84,6 +86,7 @@ export async function startRoad(opts: RoadOptions = {}): Promise<Road> {
       QUAYMOOR_E2E_KEY: key.toString('base64url'),
       QUAYMOOR_AGENT: opts.agent,
       QUAYMOOR_SLUG: 'oficina-demo',
+      ...opts.env,
     },
   });
 

@@ -20,7 +20,7 @@ after(async () => {
   dirs.cleanup();
 });
 
-test('loaded in a home, it offers the tab functions, no take control yet, and remaps on the first launch', async () => {
+test('loaded in a home, it offers the tab functions and take control (not running), and remaps on the first launch', async () => {
   const port = await freePort();
   Object.assign(process.env, { HOME: dirs.home, QUAYMOOR_BROWSER_PORT: String(port), QUAYMOOR_CHROME_BIN: chromiumPath() });
   // eslint-disable-next-line @typescript-eslint/no-var-requires
@@ -28,8 +28,8 @@ test('loaded in a home, it offers the tab functions, no take control yet, and re
   // eslint-disable-next-line @typescript-eslint/no-var-requires
   const host = require('../../../app/bridge/browser-host');
   assert.ok(tabOwnersOf(control));
-  assert.equal(control.ensureRunning, undefined, 'the bridge offers take control only once it exists');
-  for (const name of ['readTabs', 'claimTab', 'tabIds', 'claimTabs', 'noteOwner', 'localBusy', 'stopBrowser', 'restartBrowser', 'peekTab']) {
+  assert.equal(control.isRunning(), false);
+  for (const name of ['ensureRunning', 'isRunning', 'readTabs', 'claimTab', 'tabIds', 'claimTabs', 'noteOwner', 'localBusy', 'stopBrowser', 'restartBrowser', 'peekTab']) {
     assert.equal(typeof control[name], 'function', name);
   }
 
