@@ -13,7 +13,7 @@ import {
   MAX_PASS_FAILURES, NEAR_DUP_INPUT_MS, NO_TAB_WAIT_MS, FAILED_PASS_WAIT_MS, POPUP_INPUT_MS, STUCK_EVERY_MS,
   VISIBILITY_EVERY_MS,
 } from './settings';
-import { dropConnection, messageOf, type Session } from './state';
+import { dropConnection, messageOf, type Picture, type Session } from './state';
 import { candidates, giveTab, rebuildLoginPanel, rebuildTabs } from './tabs';
 
 export type ControlFrame = Record<string, string | number>;
@@ -224,25 +224,33 @@ export async function framePass(s: Session): Promise<void> {
   const sig = signature(s);
   openLive(s);
   const now = s.deps.now();
+  const picture = pictureToSend(s, sig, now);
+  if (!picture) return;
+  const went = await postFrame(s, buildFrame(s, picture.data, false));
+  if (went) {
+    s.sent = { n: picture.n, data: picture.data, len: picture.data.length, at: now };
+    s.sentSig = sig;
+  }
+}
+
+/**
+ * The picture a frame should carry now, or null: when there is a picture that is new (not a near
+ * duplicate), or the signature changed, or the keep-alive is due, and the mode's gap has passed.
+ * It is always the latest picture, so a small real change that the duplicate filter let pass
+ * unsent shows at the next keep-alive at the latest.
+ */
+export function pictureToSend(s: Session, sig: string, now: number): Picture | null {
   const latest = s.latest;
-  let fresh = !!latest && latest.n !== s.sent?.n;
-  if (fresh && latest && nearDuplicate(s, latest.data)) {
-    // Seen, so it triggers nothing; a later keep-alive still shows it.
+  if (!latest) return null;
+  let fresh = latest.n !== s.sent?.n;
+  if (fresh && nearDuplicate(s, latest.data)) {
+    // Seen, so it triggers nothing by itself.
     if (s.sent) s.sent.n = latest.n;
     fresh = false;
   }
   const due = sig !== s.sentSig || !s.sent || now - s.sent.at > KEEPALIVE_MS;
   const gapOk = !s.sent || now - s.sent.at >= s.mode.gapMs(s.liveOpen);
-  if (!latest || !(fresh || due) || !gapOk) return;
-  // Always the latest picture: a small real change the duplicate filter let pass unsent shows at
-  // the next keep-alive at the latest.
-  const went = await postFrame(s, buildFrame(s, latest.data, false));
-  if (went) s.sent = { n: latest.n, data: latest.data, len: latest.data.length, at: now };
-  if (went) s.sentSig = sig;
-}
-
-export interface PassCount {
-  failures: number;
+  return (fresh || due) && gapOk ? latest : null;
 }
 
 /** Runs the frame loop until the session is no longer active. */
