@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type WebSocket from 'ws';
-import { openUrl } from '../../../app/bridge/browser-control/devtools';
+import { closeTarget, openUrl } from '../../../app/bridge/browser-control/devtools';
 import { claimTab } from '../../../app/bridge/browser-control/tabs';
 import { LOCAL_MARKER, readTabFile } from '../../../app/bridge/browser-control/tab-files';
 import { cipherFor } from '../../../app/bridge/e2e';
@@ -160,6 +160,50 @@ describe('the live channel', { timeout: 120_000 }, () => {
     await sleep(5500);
     assert.equal(sockets.length, 1, 'never tried again');
   });
+
+  test('a channel that closes is opened again after 5 s, and input then comes over it', async (t) => {
+    const s = await stage(t);
+    const a = await tab(s, '/p/a');
+    const sockets: WebSocket[] = [];
+    s.svc.onSocket('/api/bridge/control/ws', (ws) => { sockets.push(ws); });
+    void run(t, s, { liveUrl: `${s.svc.url.replace(/^http/, 'ws')}/api/bridge/control/ws` });
+    await until(() => sockets.length === 1, 'the first channel');
+    const closedAt = Date.now();
+    sockets[0].close();
+    await until(() => sockets.length === 2, 'the channel again', 15_000);
+    assert.ok(Date.now() - closedAt >= 4000);
+    const got: any[] = [];
+    sockets[1].on('message', (d) => got.push(JSON.parse(String(d))));
+    sockets[1].send(JSON.stringify({ events: [JSON.stringify({ t: 'n', a: 'pick', id: a })] }));
+    await until(() => got.find((x) => x.tab === a), 'a frame of the picked tab over the new channel');
+  });
+});
+
+describe('a tab that stops answering', { timeout: 120_000 }, () => {
+  test('shows as stuck with the last picture sent, and a restart brings frames back', async (t) => {
+    const s = await stage(t);
+    const busy = await tab(s, '/busy');
+    let restarts = 0;
+    void run(t, s, {}, {
+      restart: async () => {
+        restarts++;
+        await closeTarget(s.chrome.endpoint, busy);
+        await openUrl(s.chrome.endpoint, s.site.url('/p/after'));
+        return s.chrome.endpoint;
+      },
+    });
+    send(s, { t: 'n', a: 'pick', id: busy });
+    const shown = await frameWhere(s, (x) => x.tab === busy && JPEG.test(x.img), 'a frame of the page');
+    send(s, { t: 'm', x: 0.5, y: 0.5, k: 'down' });
+    const stuck = await frameWhere(s, (x) => x.stuck === 1, 'the stuck notice', 0);
+    assert.ok(JPEG.test(stuck.img) && stuck.tab === busy && stuck.lg === undefined);
+    assert.ok(s.frames().some((x) => x.img === stuck.img && !x.stuck), 'the last picture sent');
+    assert.ok(shown);
+    const from = s.frames().length;
+    send(s, { t: 'n', a: 'restart' });
+    await frameWhere(s, (x) => !x.stuck && x.url.endsWith('/p/after'), 'a frame after the restart', from);
+    assert.equal(restarts, 1);
+  });
 });
 
 describe('the end of a session', { timeout: 120_000 }, () => {
@@ -182,5 +226,15 @@ describe('the end of a session', { timeout: 120_000 }, () => {
     await frameWhere(s, (x) => JPEG.test(x.img), 'a frame');
     s.input.push({ events: [], active: false });
     await ended;
+  });
+
+  test('an input endpoint that keeps failing ends it after the 11th failure in a row', async (t) => {
+    const s = await stage(t);
+    s.svc.route('GET', '/api/bridge/control/input', { status: 500, body: {} });
+    const started = Date.now();
+    await run(t, s);
+    assert.ok(Date.now() - started >= 10 * 800, 'ten pauses between failures');
+    assert.ok(s.logs.includes('control · HTTP 500'), s.logs.join('\n'));
+    assert.equal(s.svc.calls('GET', '/api/bridge/control/input').length, 11);
   });
 });
