@@ -42,6 +42,10 @@ const BUSY = `<!doctype html><meta charset="utf-8"><title>Ocupada</title>
 <style>body{margin:0}#b{position:absolute;left:0;top:0;width:100%;height:100%}</style>
 <button id="b" onmousedown="setTimeout(()=>{for(;;){}},50)">Bloquear</button>`;
 
+const POPPER = `<!doctype html><meta charset="utf-8"><title>Abre</title>
+<style>body{margin:0}#b{position:absolute;left:0;top:0;width:100%;height:100%}</style>
+<button id="b" onclick="window.open('/p/pop')">Abrir</button>`;
+
 const FORM = `<!doctype html><meta charset="utf-8"><title>Entrar</title>
 <form method="post" action="/done"><input name="email" autocomplete="username"><input type="password" name="pw"><button>Entrar</button></form>`;
 
@@ -63,7 +67,7 @@ async function serveSite(t: T): Promise<Site> {
       if (url.pathname === '/log') site.log.push({ page: url.searchParams.get('p') ?? '', what: body });
       if (url.pathname === '/done') site.sent.push(body);
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(url.pathname === '/form' ? FORM : url.pathname === '/busy' ? BUSY : url.pathname.startsWith('/p/') ? PAGE(url.pathname.slice(3)) : 'ok');
+      res.end(url.pathname === '/form' ? FORM : url.pathname === '/busy' ? BUSY : url.pathname === '/popper' ? POPPER : url.pathname.startsWith('/p/') ? PAGE(url.pathname.slice(3)) : 'ok');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -108,6 +108,31 @@ describe('a session over HTTP', { timeout: 120_000 }, () => {
   });
 });
 
+describe('popups', { timeout: 120_000 }, () => {
+  test('a tab that opens right after the owner\'s click is shown and claimed; closed, the tab before comes back; another conversation\'s new tab never is', async (t) => {
+    const s = await stage(t);
+    const popper = await tab(s, '/popper');
+    claimTab(s.place.dir, popper, 'conv-A');
+    void run(t, s);
+    send(s, { t: 'n', a: 'pick', order: 'conv-A' });
+    await frameWhere(s, (x) => x.tab === popper, 'the opener');
+    send(s, { t: 'm', x: 0.5, y: 0.5, k: 'down' }, { t: 'm', x: 0.5, y: 0.5, k: 'up' });
+    const popup = await frameWhere(s, (x) => x.tab !== popper && x.url.endsWith('/p/pop'), 'the popup shown');
+    assert.equal(readTabFile(s.place.dir)[popup.tab].order, 'conv-A');
+    send(s, { t: 'n', a: 'close', id: popup.tab });
+    let from = s.frames().length;
+    await frameWhere(s, (x) => x.tab === popper, 'the opener again', from);
+
+    send(s, { t: 'm', x: 0.9, y: 0.9 });
+    // Opened by nobody's page, and claimed a moment later, as another conversation's agent does.
+    const foreign = await openUrl(s.chrome.endpoint, s.site.url('/p/b'));
+    claimTab(s.place.dir, foreign!.id, 'conv-B');
+    from = s.frames().length;
+    await sleep(2000);
+    assert.ok(s.frames().slice(from).every((x) => x.tab === popper && !tabIds(x).includes(foreign!.id)));
+  });
+});
+
 describe('with the office key', { timeout: 120_000 }, () => {
   test('the texts of a frame leave sealed; a login is saved only from a sealed event and typed into its site\'s form', async (t) => {
     const s = await stage(t);

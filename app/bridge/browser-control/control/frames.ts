@@ -5,12 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ownersJson } from '../owners';
+import type { Target } from '../devtools';
 import { LOCAL_MARKER, orderOf, readTabFile } from '../tab-files';
 import { connect } from './connect';
 import { openLive } from './live';
 import {
   HEALTH_EVERY_MS, HEALTH_MS, KEEPALIVE_MS, KICK_MS, LIST_EVERY_MS, LIVE_MAX_BUF, LOGIN_RESULT_MS, MARKER_EVERY_MS,
-  MAX_PASS_FAILURES, NEAR_DUP_INPUT_MS, NO_TAB_WAIT_MS, FAILED_PASS_WAIT_MS, POPUP_INPUT_MS, STUCK_EVERY_MS,
+  MAX_PASS_FAILURES, NEAR_DUP_INPUT_MS, OPENER_MS, NO_TAB_WAIT_MS, FAILED_PASS_WAIT_MS, POPUP_INPUT_MS, STUCK_EVERY_MS,
   VISIBILITY_EVERY_MS,
 } from './settings';
 import { dropConnection, messageOf, type Picture, type Session } from './state';
@@ -107,6 +108,17 @@ export function removeMarker(s: Session): void {
   }
 }
 
+/** The last of these tabs whose opener is the given tab, asked of the browser; none when it cannot tell. */
+async function lastOpenedBy(s: Session, tabs: Target[], opener: string): Promise<Target | undefined> {
+  const cdp = s.cdp;
+  if (!cdp || cdp.closed || !opener) return undefined;
+  for (const t of [...tabs].reverse()) {
+    const info = await cdp.send('Target.getTargetInfo', { targetId: t.id }, OPENER_MS).catch(() => null);
+    if (info?.targetInfo?.openerId === opener) return t;
+  }
+  return undefined;
+}
+
 /** Rebuilds the tab list; a tab that opened right after the owner's input is shown (a popup). */
 async function refreshTabs(s: Session): Promise<void> {
   const now = s.deps.now();
@@ -118,10 +130,11 @@ async function refreshTabs(s: Session): Promise<void> {
   const before = s.known;
   s.known = new Set(cands.map((t) => t.id));
   if (before && now - s.lastInput < POPUP_INPUT_MS) {
-    // Only tabs nobody else claimed: another conversation's new tab is never taken for a popup.
+    // Only tabs the shown tab opened and nobody else claimed: another conversation's new tab is
+    // never taken for a popup.
     const fresh = cands.filter((t) => !before.has(t.id) && t.id !== s.target && !t.url.startsWith('chrome:') &&
       (!orderOf(claims[t.id]) || orderOf(claims[t.id]) === s.scopeOrder));
-    const popup = fresh[fresh.length - 1];
+    const popup = await lastOpenedBy(s, fresh, s.target);
     if (popup) {
       if (s.scopeOrder) giveTab(s, s.scopeOrder, popup.id);
       s.backTo = s.target;

@@ -14,6 +14,8 @@ export const HEALTH_MS = 4000;
 export const STUCK_EVERY_MS = 2000;
 export const KICK_MS = 1500;
 export const POPUP_INPUT_MS = 5000;
+/** How long the browser may take to say who opened a new tab. */
+export const OPENER_MS = 1000;
 export const NEAR_DUP_INPUT_MS = 1500;
 export const MARKER_EVERY_MS = 2000;
 export const LIVE_RETRY_MS = 5000;
