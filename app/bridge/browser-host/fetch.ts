@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 
 export interface GetOptions {
@@ -77,11 +78,16 @@ export async function get(address: string, opts: GetOptions = {}): Promise<strin
     throw tooBig(maxBytes);
   }
   if (opts.target) {
+    const out = fs.createWriteStream(opts.target, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(res, capped(maxBytes), fs.createWriteStream(opts.target, { flags: 'wx', mode: 0o600 }));
+      await pipeline(res, capped(maxBytes), out);
     } catch (err) {
       res.destroy();
-      if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') fs.rmSync(opts.target, { force: true });
+      if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') {
+        // A body that fails at once can fail before the file is even open: remove it once it is closed.
+        if (!out.closed) await once(out, 'close').catch(() => undefined);
+        fs.rmSync(opts.target, { force: true });
+      }
       throw named(err);
     }
     return opts.target;
