@@ -80,6 +80,11 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
       contents.on('will-navigate', guard);
       contents.on('will-redirect', guard);
     },
+    onNewDocument: (fn) => {
+      contents.on('did-start-navigation', (e) => {
+        if (e.isMainFrame && !e.isSameDocument) fn();
+      });
+    },
     onOpenWindow: (decide, created) => {
       contents.setWindowOpenHandler(({ url }) => {
         const opts = decide(url);

@@ -92,6 +92,8 @@ export interface ShellWindow {
   onResponsive(fn: () => void): void;
   /** Before every navigation and redirect of the main frame; answering false cancels it. */
   onNavigate(fn: (url: string) => boolean): void;
+  /** The main frame starts loading another document (a reload too); a move within the document does not count. */
+  onNewDocument(fn: () => void): void;
   /** Windows its pages ask to open: `decide` gives their options or refuses; `created` gets each new one. */
   onOpenWindow(decide: WindowOpenDecision, created: (child: ShellWindow) => void): void;
   /** Embedded views are refused whenever this is set. */

@@ -29,6 +29,8 @@ export interface FakeWindow extends ShellWindow {
   /** The page asks to open a window: the new window, or null when refused. */
   openWindow(url: string): FakeWindow | null;
   failLoad(code: number, url: string): void;
+  /** The main frame starts a navigation, to another document or within this one. */
+  startNavigation(url: string, sameDocument: boolean): void;
   processGone(reason: string): void;
   unresponsive(): void;
   responsive(): void;
@@ -119,6 +121,7 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
       unresponsive: [] as Array<() => void>,
       responsive: [] as Array<() => void>,
       navigate: [] as Array<(url: string) => boolean>,
+      newDocument: [] as Array<() => void>,
     };
     let opener: { decide: WindowOpenDecision; created: (child: ShellWindow) => void } | null = null;
     let destroyed = false;
@@ -170,6 +173,7 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
       onUnresponsive(fn) { fns.unresponsive.push(fn); },
       onResponsive(fn) { fns.responsive.push(fn); },
       onNavigate(fn) { fns.navigate.push(fn); },
+      onNewDocument(fn) { fns.newDocument.push(fn); },
       onOpenWindow(decide, created) { opener = { decide, created }; },
       refuseEmbeddedViews() { win.embeddedRefused = true; },
       async runInIsolatedWorld(worldId, code) { return win.isolated(worldId, code); },
@@ -195,6 +199,11 @@ export function makeFakeShell(opts: FakeShellOptions): FakeShell {
         return child;
       },
       failLoad(code, url) { fns.failed.forEach((f) => f(code, url)); },
+      startNavigation(url, sameDocument) {
+        if (sameDocument) return;
+        win.loaded.push(url);
+        fns.newDocument.forEach((f) => f());
+      },
       processGone(reason) { fns.gone.forEach((f) => f(reason)); },
       unresponsive() { fns.unresponsive.forEach((f) => f()); },
       responsive() { fns.responsive.forEach((f) => f()); },
