@@ -45,7 +45,7 @@ describe('the fetch handler', () => {
     return { handle, lines };
   }
 
-  test('a known file goes sealed; an unknown token, a gone file and a link out are missing', async (t) => {
+  test('a known file goes sealed; an unknown token, a gone file, a link out and a folder swapped for a link are missing', async (t) => {
     const { root } = tempDirsFor(t, 'qm-fetch-');
     const dir = path.join(root, 'p', 'quaymoor-entregas');
     fs.mkdirSync(dir, { recursive: true });
@@ -55,12 +55,22 @@ describe('the fetch handler', () => {
     const ok = registerDelivery(root, path.join(dir, 'informe.pdf'));
     const gone = registerDelivery(root, path.join(dir, 'borrado.txt'));
     const link = registerDelivery(root, path.join(dir, 'cambiado.txt'));
+    // A deliveries folder swapped for a link to another folder after its file was registered.
+    const swapped = path.join(root, 'q', 'quaymoor-entregas');
+    fs.mkdirSync(swapped, { recursive: true });
+    fs.writeFileSync(path.join(swapped, 'id_rsa'), 'mine');
+    const moved = registerDelivery(root, path.join(swapped, 'id_rsa'));
+    fs.rmSync(swapped, { recursive: true });
+    fs.mkdirSync(path.join(root, 'ssh'));
+    fs.writeFileSync(path.join(root, 'ssh', 'id_rsa'), 'PRIVATE');
+    fs.symlinkSync(path.join(root, 'ssh'), swapped);
     const { handle } = handler(root);
     const t0 = Date.now();
-    for (const [id, token] of [['f/1', ok], ['f2', 'desconocido'], ['f3', gone], ['f4', link]]) await handle({ id, token });
+    for (const [id, token] of [['f/1', ok], ['f2', 'desconocido'], ['f3', gone], ['f4', link], ['f5', moved]]) await handle({ id, token });
     const posts = since(files.fetchPosts(), t0);
     assert.deepEqual(posts.map((r) => r.url), [
       '/api/bridge/fetch/f%2F1', '/api/bridge/fetch/f2?missing=1', '/api/bridge/fetch/f3?missing=1', '/api/bridge/fetch/f4?missing=1',
+      '/api/bridge/fetch/f5?missing=1',
     ]);
     assert.equal(posts[0].headers['x-qm-e2e'], '1');
     assert.equal(openBytes(KEY, posts[0].raw).toString(), 'contenido del informe');

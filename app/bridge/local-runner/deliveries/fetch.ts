@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Log } from '../log';
 import type { Api, RawReply } from '../service';
 import type { FetchRecord, HandleFetch } from '../side-loops';
-import { inDeletableFolder, sendableFile } from './paths';
+import { downloadableFile, inDeletableFolder } from './paths';
 import { dropToken, tokenFile } from './tokens';
 
 export interface FetchContext {
@@ -44,7 +44,7 @@ export function makeHandleFetch(ctx: FetchContext): HandleFetch {
       return;
     }
     const file = tokenFile(ctx.root, fetch.token);
-    if (file && sendableFile(file)) await ctx.rawPost(at, file);
+    if (file && downloadableFile(file)) await ctx.rawPost(at, file);
     else await ctx.rawPost(`${at}?missing=1`, null);
   };
 }

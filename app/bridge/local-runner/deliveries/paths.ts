@@ -57,6 +57,15 @@ export function sendableFile(file: string): fs.Stats | null {
   }
 }
 
+/**
+ * A delivered or attached file at download time: sendable, and its folder still inside the
+ * working folder, since either may have been swapped for a link after the file was registered.
+ */
+export function downloadableFile(file: string): fs.Stats | null {
+  const dir = path.dirname(file);
+  return realInside(path.dirname(dir), dir) !== null ? sendableFile(file) : null;
+}
+
 /** The file lies in an attachments or deliveries folder, the only ones the office may empty. */
 export function inDeletableFolder(file: string): boolean {
   const parts = file.split(/[\\/]+/);
