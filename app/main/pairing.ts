@@ -77,11 +77,8 @@ async function ownerConfirms(d: Desktop, code: string): Promise<boolean> {
   const { response } = await systemBox(d, {
     type: 'question',
     message: '¿Recuperar tus conversaciones en un navegador?',
-    detail: [
-      'Alguien entró a tu cuenta de Quaymoor en un navegador nuevo y quiere abrir tus conversaciones cifradas.',
-      `Código: ${code}`,
-      'Toca «Sí» solo si fuiste tú y el código es el mismo que ves en la web.',
-    ].join('\n\n'),
+    // One text, so that it is translated whole with the code's two halves in it.
+    detail: `Alguien entró a tu cuenta de Quaymoor en un navegador nuevo y quiere abrir tus conversaciones cifradas.\n\nCódigo: ${code.slice(0, 3)}-${code.slice(4)}\n\nToca «Sí» solo si fuiste tú y el código es el mismo que ves en la web.`,
     buttons: ['No', 'Sí, es mío'],
     defaultId: PAIR_YES,
     cancelId: 0,
