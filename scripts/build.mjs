@@ -133,6 +133,18 @@ async function buildApp() {
     if (file.endsWith('.json')) fs.copyFileSync(path.join(appSrc, file), path.join(dir, file));
   }
   const renderer = path.join(appSrc, 'renderer');
+  // The panel's translator, the first script the panel page loads.
+  if (exists(path.join(renderer, 'i18n.ts'))) {
+    jobs.push(build({
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2020',
+      logLevel: 'warning',
+      entryPoints: [path.join(renderer, 'i18n.ts')],
+      outfile: path.join(dir, 'renderer', 'i18n.js'),
+    }));
+  }
   if (exists(path.join(renderer, 'app.ts'))) {
     const rdir = path.join(dir, 'renderer');
     fs.mkdirSync(rdir, { recursive: true });
