@@ -128,6 +128,7 @@ function signInProgram(bin: string, id: ProviderId, signedIn: string, script: st
       process.stdin.on('data', (c) => { got += c; if (got.includes('\\n')) resolve(got); });
     });
     fs.writeFileSync(${JSON.stringify(path.join(bin, `${id}.args`))}, JSON.stringify(process.argv.slice(2)));
+    fs.appendFileSync(${JSON.stringify(path.join(bin, `${id}.runs`))}, 'run\\n');
     (async () => { ${script} })();`);
 }
 
@@ -169,7 +170,7 @@ describe('sign-in', () => {
   });
 
   test('a program that opens the page itself is not doubled; another host is never opened; one run for two requests', async (t) => {
-    const { d, shell, bin, signedIn } = await installDesktop(t);
+    const { d, shell, bin, signedIn, writeConfig } = await installDesktop(t);
     signInProgram(bin, 'grok', signedIn, `
       out('Opening browser at https://accounts.x.ai/sign-in?x=1 \\n');
       await wait(600);
@@ -182,6 +183,11 @@ describe('sign-in', () => {
     const [a, b] = [loginAgent(d, 'grok'), loginAgent(d, 'grok')];
     assert.deepEqual(await Promise.all([a, b]), [{ ok: true }, { ok: true }]);
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(bin, 'grok.args'), 'utf8')), ['login', '--oauth']);
+    assert.equal(fs.readFileSync(path.join(bin, 'grok.runs'), 'utf8'), 'run\n', 'the second request waited on the first run');
+    writeConfig({ agent: 'codex' });
+    assert.deepEqual(await loginAgent(d, 'grok'), { ok: true }, 'already signed in');
+    assert.equal(fs.readFileSync(path.join(bin, 'grok.runs'), 'utf8'), 'run\n', 'no run for a program already signed in');
+    assert.equal(loadConfig(d).agent, 'grok', 'a signed-in program becomes the chosen one');
     fs.rmSync(signedIn);
     const codex = await loginAgent(d, 'codex');
     assert.deepEqual(codex, { ok: false, needTerminal: true, error: 'No se terminó de iniciar sesión. Toca «Conectar» de nuevo y entra con tu cuenta en la página que se abre.' });
