@@ -19,13 +19,14 @@ const NOT_SHOWN = [
 ];
 
 const OWNER_KEYS = new Set(['label', 'message', 'detail', 'title', 'body', 'error', 'buttonLabel', 'fix', 'account', 'preflightError']);
-const OWNER_CALLS = new Set(['notify', 'T', 'translate', 'setToolTip']);
+// `done` builds the updater's notices.
+const OWNER_CALLS = new Set(['notify', 'T', 'translate', 'setToolTip', 'done']);
 const OWNER_CONST = /_(TITLE|LINE|BUTTON)$|^NOT_A_PROJECT$|^TOO_LONG$/;
 const SPANISH = /[áéíóúñ¿¡«»]|\b(de|del|el|la|los|las|en|y|o|que|se|con|para|tu|tus|esta|este|una|conectado|listo|falta|detenido|instalado|oficina|agentes|cuenta)\b/;
 /** Names and commands, shown as they are in every language. */
 export const AS_IS = new Set([
   'Claude', 'Claude Code', 'ChatGPT', 'Cursor', 'Cursor Agent', 'Grok', 'Quaymoor', 'OK', 'Node.js', 'PowerShell', 'Terminal',
-  'Anthropic', 'OpenAI', 'xAI', 'Cursor', 'claude login', 'agent login', 'grok login',
+  'Anthropic', 'OpenAI', 'xAI', 'claude login', 'agent login', 'grok login', 'Quaymoor {0}',
 ]);
 
 export interface OwnerText {
@@ -47,7 +48,7 @@ function templateForm(node: ts.TemplateExpression): string {
   return out;
 }
 
-const isLogCall = (call: ts.CallExpression): boolean => /(^|\.)(log|warn|error|debug|info)$/.test(call.expression.getText()) && !/^d\.hooks/.test(call.expression.getText());
+const isLogCall = (call: ts.CallExpression): boolean => /(^|\.)(log|\w+Log|warn|error|debug|info)$/.test(call.expression.getText()) && !/^d\.hooks/.test(call.expression.getText());
 
 /** Where a literal's value goes: up through the expressions that only pass it on. */
 function slotOf(node: ts.Node): { owner: boolean; logged: boolean } {
