@@ -92,3 +92,33 @@ describe('the control panel\'s translator in Chromium', () => {
     assert.equal(await page.evaluate(`window.T('Token listo')`), 'Token listo');
   });
 });
+
+describe('the control panel page in another language', () => {
+  test('the built page in French: static texts, painted rows, the checks with their commands as code; a screenshot', TIMEOUT, async (t) => {
+    const { openPanelPage, row } = await import('../support/panel-chromium');
+    const p = await openPanelPage(t, {
+      config: { token: 'tok', agent: 'claude' },
+      rows: [row('claude', 'ready'), row('codex', 'missing'), row('cursor', 'signedOut'), row('grok', 'missing')],
+      on: {
+        start: () => ({ ok: false, error: 'Claude Code no está autenticado', checks: [
+          { id: 'config', ok: true, label: 'Token listo', fix: null },
+          { id: 'auth', ok: false, label: 'Claude Code no está autenticado', fix: 'Abre Terminal y ejecuta: claude login' },
+        ] }),
+      },
+    }, { i18n: makeTranslator('fr').forRenderer() });
+    const text = (sel: string) => p.page.locator(sel).innerText();
+    assert.equal(await p.page.evaluate(() => document.documentElement.lang), 'fr');
+    assert.equal(await text('#hint'), 'Connecté à « Acme ». Touchez lecture pour que vos agents répondent.');
+    assert.equal(await text('#agents h2'), 'Avec quelle intelligence vos agents travaillent-ils ?');
+    assert.equal(await text('#openOffice'), 'Ouvrir mon bureau');
+    assert.equal(await p.page.getAttribute('#play', 'aria-label'), 'Lecture');
+    assert.deepEqual(await p.page.locator('#agentList .status').allInnerTexts(), ['Prêt · utilisé', 'Utilisez votre abonnement ChatGPT', 'Connexion requise', 'Non installé']);
+    assert.match(await text('#agentList li.help'), /Vos agents n'utilisent pas l'éditeur Cursor, mais\s*Cursor Agent/);
+    await p.page.click('#play');
+    await p.settle();
+    assert.deepEqual(await p.page.locator('#checks li').allInnerTexts(), ['✓Jeton prêt', '✗Claude Code n\'est pas connecté\nOuvrez Terminal et lancez : claude login']
+      .map((s) => s), 'the fix in French around the command, which stays as code');
+    assert.equal(await p.page.locator('#checks code').innerText(), 'claude login');
+    await p.shot('french');
+  });
+});

@@ -22,14 +22,19 @@ function inLanguage(lang: string, text: string): string | null {
  * same word in Portuguese, a name with a status word that the language writes alike.
  */
 const SAME_AS_SPANISH: Record<string, string[]> = {
-  en: [],
   pt: ['Cancelar', 'Conectar', 'Instalar', 'Copiar', 'Ocultar Quaymoor', 'Token inválido', 'Falta {0}', '{0} instalado', 'ChatGPT conectado',
-    'Cursor Agent conectado', 'Grok conectado', 'Claude Code conectado', 'Claude Code conectado ({0})', '(código {0})'],
+    'Cursor Agent conectado', 'Grok conectado', 'Claude Code conectado', 'Claude Code conectado ({0})', '(código {0})', 'Validando…',
+    'Verificando Claude/Cursor…', 'Ocultar token', 'Usar', 'Entrar', 'Token', 'Agente'],
+  de: ['Token'],
+  pl: ['Token'],
 };
 const SAME_AS_ENGLISH: Record<string, string[]> = {
-  fr: ['(código {0})'],
-  de: [],
+  fr: ['(código {0})', 'Agente'],
+  de: ['Agente'],
+  pl: ['Agente'],
 };
+/** English writes these as the Spanish does, so its table has no entry for them. */
+const SAME_IN_ENGLISH = new Set(['No', 'Stop', 'Play', 'Token']);
 
 describe('the translation table', () => {
   const texts = ownerTexts();
@@ -46,7 +51,7 @@ describe('the translation table', () => {
     const missing: string[] = [];
     for (const lang of LANGS) {
       for (const { text, where } of texts) {
-        if (lang === 'en' && text === 'No') continue;
+        if (lang === 'en' && SAME_IN_ENGLISH.has(text)) continue;
         if (inLanguage(lang, text) === null) missing.push(`${lang} ${where} ${JSON.stringify(text)}`);
       }
     }
@@ -58,7 +63,7 @@ describe('the translation table', () => {
     for (const lang of LANGS) {
       const t = tables[lang];
       assert.deepEqual(Object.keys(t.tpl ?? {}).sort(), Object.keys(en.tpl ?? {}).sort(), lang);
-      const exact = Object.keys(t.exact ?? {}).filter((k) => !(lang !== 'en' && k === 'No'));
+      const exact = Object.keys(t.exact ?? {}).filter((k) => !(lang !== 'en' && SAME_IN_ENGLISH.has(k)));
       assert.deepEqual(exact.sort(), Object.keys(en.exact ?? {}).sort(), lang);
       for (const [key, value] of Object.entries(t.tpl ?? {})) {
         const slots = (s: string) => (s.match(/\{\d+\}/g) ?? []).sort();

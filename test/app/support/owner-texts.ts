@@ -18,9 +18,13 @@ const NOT_SHOWN = [
   'main/workspace.ts',
 ];
 
-const OWNER_KEYS = new Set(['label', 'message', 'detail', 'title', 'body', 'error', 'buttonLabel', 'fix', 'account', 'preflightError']);
-// `done` builds the updater's notices.
-const OWNER_CALLS = new Set(['notify', 'T', 'translate', 'setToolTip', 'done']);
+const OWNER_KEYS = new Set([
+  'label', 'message', 'detail', 'title', 'body', 'error', 'buttonLabel', 'fix', 'account', 'preflightError',
+  // the control panel's rows and elements
+  'state', 'text', 'textContent', 'placeholder',
+]);
+// `done` builds the updater's notices; the rest put texts into the control panel's page.
+const OWNER_CALLS = new Set(['notify', 'T', 'translate', 'setToolTip', 'done', 'make', 'showText', 'setHint', 'setNote', 'agentsNote', 'setAttribute']);
 const OWNER_CONST = /_(TITLE|LINE|BUTTON)$|^NOT_A_PROJECT$|^TOO_LONG$/;
 const SPANISH = /[áéíóúñ¿¡«»]|\b(de|del|el|la|los|las|en|y|o|que|se|con|para|tu|tus|esta|este|una|conectado|listo|falta|detenido|instalado|oficina|agentes|cuenta)\b/;
 /** Names and commands, shown as they are in every language. */
@@ -37,8 +41,8 @@ export interface OwnerText {
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = path.join(dir, e.name);
-    if (e.isDirectory()) return e.name === 'bridge' || e.name === 'renderer' ? [] : sourceFiles(full);
-    return e.name.endsWith('.ts') ? [full] : [];
+    if (e.isDirectory()) return e.name === 'bridge' ? [] : sourceFiles(full);
+    return e.name.endsWith('.ts') && full !== path.join(APP, 'renderer', 'i18n.ts') ? [full] : [];
   });
 }
 
@@ -74,6 +78,8 @@ function slotOf(node: ts.Node): { owner: boolean; logged: boolean } {
     if (ts.isCallExpression(parent)) {
       if (isLogCall(parent)) return { owner: false, logged: true };
       const callee = parent.expression.getText().split('.').pop() ?? '';
+      // The panel's element maker takes the document, the tag and the class before its texts.
+      if (callee === 'make' && parent.arguments.indexOf(cur as ts.Expression) < 3) return { owner: false, logged: true };
       return { owner: OWNER_CALLS.has(callee), logged: false };
     }
     if (ts.isVariableDeclaration(parent)) return { owner: OWNER_CONST.test(parent.name.getText()), logged: false };
@@ -111,5 +117,21 @@ export function ownerTexts(): OwnerText[] {
     };
     visit(src);
   }
+  for (const { text, where } of pageTexts(path.join(APP, 'renderer', 'index.html'))) if (!found.has(text)) found.set(text, where);
   return [...found].map(([text, where]) => ({ text, where }));
+}
+
+/** The texts of a page as its translator sees them: text nodes and the three attributes. */
+export function pageTexts(file: string): OwnerText[] {
+  if (!fs.existsSync(file)) return [];
+  const rel = path.relative(APP, file).split(path.sep).join('/');
+  const html = fs.readFileSync(file, 'utf8').replace(/<(script|style|code|textarea)\b[\s\S]*?<\/\1>/gi, '').replace(/<head>[\s\S]*?<\/head>/i, '');
+  const out: OwnerText[] = [];
+  const add = (raw: string) => {
+    const t = raw.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').trim();
+    if (/\p{L}{2}/u.test(t) && !AS_IS.has(t)) out.push({ text: t, where: rel });
+  };
+  for (const m of html.matchAll(/>([^<]+)</g)) add(m[1]);
+  for (const m of html.matchAll(/\b(?:placeholder|title|aria-label)="([^"]*)"/g)) add(m[1]);
+  return out;
 }
