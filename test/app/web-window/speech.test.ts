@@ -9,6 +9,7 @@ import { OFFICE_ONE_WAY, OFFICE_PUSH, OFFICE_REQUESTS } from '../../../app/main/
 import { chosenLanguage, dictationArgs, registerSpeech } from '../../../app/web-window/speech';
 import { testDesktop, waitUntil, type TestDesktop } from '../support/desktop';
 import type { FakeWindow } from '../support/fake-shell';
+import { officeBrowser } from '../support/office-chromium';
 
 type T = Parameters<typeof testDesktop>[0];
 const FAKE = path.resolve(__dirname, '..', '..', 'support', 'fake-qm-speech.cjs');
@@ -142,6 +143,24 @@ describe('dictation runs', () => {
 
     other.closeNow();
     await waitUntil(() => dx.runs().filter((r) => r.read === 'stop').length === 3, 10_000, 'the closed page\'s run stopped');
+  });
+});
+
+describe('the office page in Chromium', () => {
+  test('the page\'s own functions hear a dictation whose id is longer than the cut, and its end', { timeout: 60_000 }, async (t) => {
+    const dx = await dictation(t, { scenarios: { 'it-IT': { start: ['{"partial":"ciao"}\n', '{"final":"ciao a tutti"}\n'], exitAfterMs: 300 } } });
+    dx.td.svc.route('GET', '/o/acme', { raw: '<!doctype html><title>o</title><p>office</p>', headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+    const browser = await officeBrowser(dx.td.shell);
+    t.after(() => browser.close());
+    const page = await browser.context.newPage();
+    await page.goto(`${dx.td.svc.url}/o/acme`);
+    const heard = await page.evaluate(() => new Promise<unknown[]>((resolve) => {
+      const events: unknown[] = [];
+      const s = (window as any).qmNativeSpeech;
+      s.start('dictado-del-chat-'.repeat(5), 'it-IT', (e: any) => { events.push(e); if (e.end) resolve(events); });
+    }));
+    assert.deepEqual(heard, [{ partial: 'ciao' }, { final: 'ciao a tutti' }, { end: true }]);
+    assert.deepEqual(dx.runs().filter((r) => r.args).map((r) => r.args), [['it-IT']]);
   });
 });
 
