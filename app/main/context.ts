@@ -12,6 +12,7 @@ import { agentsStatus, dropAgentsCache, hostPrograms, type AgentPrograms, type R
 import { serviceAddress } from './config';
 import { connectFromMenu, handleConnectInfo } from './connect';
 import { setWindowGetter, showMessageBox } from './in-app-dialog';
+import { localControlInput, localControlStart, localControlStop } from './local-control';
 import { registerOfficePage } from './office-page';
 import { checkPairing } from './pairing';
 import type { PreflightCheck } from './preflight-types';
@@ -280,10 +281,9 @@ export function defaultHooks(): DesktopHooks {
     programList: (d) => programList(d),
     programListStale: (d) => { d.sync.programListAt = 0; },
     showMessageBox: (d, opts, parent) => showMessageBox(d, opts, parent),
-    // Local take control is not built yet: the page hears it is unavailable.
-    localControlStart: async () => ({ ok: false, reason: 'unavailable' }),
-    localControlInput: nothing,
-    localControlStop: nothing,
+    localControlStart: (d, page) => localControlStart(d, page),
+    localControlInput: (d, pageId, events) => localControlInput(d, pageId, events),
+    localControlStop: (d, pageId) => localControlStop(d, pageId),
     agentsStatus: (d) => agentsStatus(d),
     dropAgentsCache: (d) => dropAgentsCache(d),
     setupUpdater: (d, opts) => setupUpdater(d, opts),
