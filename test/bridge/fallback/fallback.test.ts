@@ -8,6 +8,7 @@ import {
   HISTORY_SEND_MAX, LIMIT_DEFAULT_MS, LIMIT_MAX_MS, NET_GENERIC, REPAIR_EVERY_MS, brokenInstallFix, historyFile,
   limitEnd, makeAppInstalled, makeProviderFallback, netHistory, netWhy, readRepairTable, saveNetHistory,
 } from '../../../app/bridge/local-runner/fallback';
+import { cutBeforeWord } from '../../../app/bridge/common/cut';
 import { isRunning } from '../../support/fake-agents';
 import { tempDirsFor } from '../../support/tmp';
 
@@ -179,6 +180,23 @@ describe('network-only history', () => {
     assert.equal(turns[19].at, NOW + 30);
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+  });
+
+  test('a text cut before it is masked is never cut through a word', (t) => {
+    const rows: Array<[string, string, number, string]> = [
+      ['short enough', 'a b', 5, 'a b'],
+      ['the cut meets a blank', 'abc def', 3, 'abc'],
+      ['inside a word: before it', 'hola ana@correo.com', 10, 'hola'],
+      ['a line break in the second half wins', 'uno dos\ntres cuatro', 11, 'uno dos'],
+      ['no break in reach: where it must', 'x'.repeat(20), 8, 'x'.repeat(8)],
+    ];
+    for (const [name, text, max, want] of rows) assert.equal(cutBeforeWord(text, max), want, name);
+
+    const { workspace } = tempDirsFor(t);
+    const mail = 'ana.perez@correo.com';
+    saveNetHistory(workspace, 'ord-2', 'y '.repeat(1245) + mail, 'ok', NOW);
+    const [turn] = JSON.parse(fs.readFileSync(historyFile(workspace, 'ord-2'), 'utf8'));
+    assert.ok(!turn.p.includes('ana'), 'no piece of the address is kept for the masker to miss');
   });
 
   test('sent from the newest turns back, whole turns only, up to the one that passes the length', (t) => {

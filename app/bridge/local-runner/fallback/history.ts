@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../common/atomic-file';
+import { cutBeforeWord } from '../../common/cut';
 import { orderFileStem } from '../mcp/names';
 
 export const NET_HISTORY_DIR = '.qm-red';
@@ -43,7 +44,8 @@ export function saveNetHistory(root: string, orderId: string, message: string, a
     fs.chmodSync(dir, 0o700);
     const file = historyFile(root, orderId);
     const turns = readTurns(file);
-    turns.push({ p: String(message).slice(0, HISTORY_TEXT_MAX), t: String(answer).slice(0, HISTORY_TEXT_MAX), at: now });
+    // Cut before masking happens (at send), so never through a word.
+    turns.push({ p: cutBeforeWord(String(message), HISTORY_TEXT_MAX), t: cutBeforeWord(String(answer), HISTORY_TEXT_MAX), at: now });
     writeFileAtomic(file, JSON.stringify(turns.slice(-HISTORY_TURNS)), { mode: 0o600 });
   } catch {
     // the answer still goes; the next message has a shorter history

@@ -1,6 +1,7 @@
 // A conversation handed to the next provider as its last turns: "Dueño: " for the owner's messages
 // and "Tú: " for the agent's, each cut, the newest whole turns kept up to a size.
 import fs from 'node:fs';
+import { cutBeforeWord } from '../../common/cut';
 
 export const TRANSCRIPT_CHARS = 12_000;
 const TURN_CHARS = 2500;
@@ -10,7 +11,7 @@ export type Speaker = 'user' | 'assistant';
 export function turnOf(speaker: Speaker, text: string): string | null {
   const body = text.trim();
   if (!body) return null;
-  return (speaker === 'user' ? 'Dueño: ' : 'Tú: ') + body.slice(0, TURN_CHARS);
+  return (speaker === 'user' ? 'Dueño: ' : 'Tú: ') + cutBeforeWord(body, TURN_CHARS);
 }
 
 /** The newest whole turns; the text passes maxChars by at most one turn. */
