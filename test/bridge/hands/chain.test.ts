@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { layBridgeFiles, startBridge } from '../../support/bridge-process';
 import { installFakeAgents } from '../../support/fake-agents';
-import { startFakeNetwork } from '../../support/fake-network';
+import { startFakeRelay, type FakeRelay } from '../../support/fake-relay';
 import { startFakeService, type FakeService } from '../../support/fake-service';
 import { tempDirsFor } from '../../support/tmp';
 import { claudeAnswerStream } from '../network/real';
@@ -37,7 +37,7 @@ before(async () => {
 after(() => svc.close());
 
 interface Chain {
-  net: ReturnType<typeof startFakeNetwork>;
+  net: FakeRelay;
   agents: ReturnType<typeof installFakeAgents>;
   asking: ReturnType<typeof tempDirsFor>;
 }
@@ -45,7 +45,8 @@ interface Chain {
 /** A selling bridge whose worker makes the calls given, and an asking bridge without an agent program. */
 async function twoBridges(t: any, calls: Array<{ tool: string; arguments: Record<string, unknown> }>, answer: string,
   askingEnv: Record<string, string> = {}, prepare: (workspace: string) => void = () => {}): Promise<Chain> {
-  const net = startFakeNetwork(svc);
+  const net = startFakeRelay(svc);
+  net.sellers.add('tok-seller');
   const seller = tempDirsFor(t, 'qm-chain-seller-');
   const asking = tempDirsFor(t, 'qm-chain-asking-');
   layBridgeFiles(seller.workspace);
