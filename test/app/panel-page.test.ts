@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { NOT_CONNECTED } from '../../app/renderer/app/panel';
-import { openPanelPage, row, statusOf, PANEL_SIZE, type PanelPage } from './support/panel-chromium';
+import { openPanelPage, row, statusOf, type PanelPage } from './support/panel-chromium';
 
 const TIMEOUT = { timeout: 60_000 };
 const connected = { config: { token: 'tok', agent: 'claude' } };
@@ -237,4 +237,15 @@ describe('control panel page', () => {
   });
 });
 
-test('the panel window size is the one the shell opens', () => assert.deepEqual(PANEL_SIZE, { width: 400, height: 640 }));
+test('the content policy runs only the page\'s own scripts', TIMEOUT, async (t) => {
+  const p = await openPanelPage(t, connected);
+  const ran = await p.page.evaluate(() => {
+    const s = document.createElement('script');
+    s.textContent = 'window.__inline = 1';
+    document.body.append(s);
+    return (window as unknown as { __inline?: number }).__inline ?? 0;
+  });
+  assert.equal(ran, 0, 'an inline script is refused');
+  const policy = await p.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+  assert.match(policy!, /default-src 'none'; script-src 'self';/);
+});
