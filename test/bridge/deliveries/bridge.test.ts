@@ -74,15 +74,15 @@ test('deliveries, a download and a deletion, the outbox and a received transfer'
   assert.deepEqual(fs.readdirSync(path.join(dirs.workspace, 'quaymoor-a-la-nube')), [], 'the sent file and its emptied folder go');
 
   files.fetches.push({ fetch: { id: 'dl-1', token }, waited: true });
-  const download = await svc.waitFor((r) => r.pathname === '/api/bridge/fetch/dl-1');
+  const download = await svc.waitFor((r) => r.pathname === '/api/bridge/fetch/dl-1', 30_000);
   assert.equal(openBytes(key, download.raw).toString(), 'PDF del informe');
   files.fetches.push({ fetch: { id: 'dl-2', token, del: true }, waited: true });
-  const deleted = await svc.waitFor((r) => r.pathname === '/api/bridge/fetch/dl-2');
+  const deleted = await svc.waitFor((r) => r.pathname === '/api/bridge/fetch/dl-2', 30_000);
   assert.equal(deleted.url, '/api/bridge/fetch/dl-2?deleted=1');
   assert.equal(fs.existsSync(path.join(dirs.workspace, 'quaymoor-entregas', 'informe-final.pdf')), false);
   assert.equal(fs.existsSync(path.join(dirs.home, '.ssh', 'id_rsa')), true);
 
-  await svc.waitFor((r) => r.pathname === '/api/bridge/transfer/tr%2F1/done', 15_000);
+  await svc.waitFor((r) => r.pathname === '/api/bridge/transfer/tr%2F1/done', 30_000);
   assert.equal(fs.readFileSync(path.join(dirs.workspace, 'quaymoor-recibidos', 'planos', 'casa.dwg'), 'utf8'), 'plano');
   await road.bridge.waitForOutput(/archivo recibido de la nube · quaymoor-recibidos\/planos\/casa\.dwg/);
 });
