@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { doEvent, goAddress } from '../../../app/bridge/browser-control/control/events';
+import { handleEventText } from '../../../app/bridge/browser-control/control/live';
+import { cipherFor } from '../../../app/bridge/e2e';
 import { newSession, type ControlDeps, type ControlVault, type Session } from '../../../app/bridge/browser-control/control/state';
 import { makePlace } from '../../../app/bridge/browser-control/place';
 import { tempDirsFor } from '../../support/tmp';
@@ -177,6 +179,33 @@ describe('text, keys, viewport and navigation', () => {
     for (const id of ['a'.repeat(81), 'a.b', '', 5]) await ev(s, { t: 'n', a: 'close', id });
     assert.equal(s.target, 'T');
     assert.ok(s.cdp, 'the connection stays');
+  });
+});
+
+describe('event texts', () => {
+  test('sealed or plain, with or without the office key: what is carried out and what is logged', async (t) => {
+    const key = cipherFor(Buffer.alloc(32, 3));
+    const typing = JSON.stringify({ t: 's', text: 'hola' });
+    const cases: Array<{ name: string; cipher: typeof key | null; text: unknown; typed: boolean; logged?: RegExp }> = [
+      { name: 'plain, no key', cipher: null, text: typing, typed: true },
+      { name: 'plain, with a key', cipher: key, text: typing, typed: true },
+      { name: 'sealed, with its key', cipher: key, text: key.encrypt(typing), typed: true },
+      { name: 'sealed, no key here', cipher: null, text: key.encrypt(typing), typed: false, logged: /^control · evento: / },
+      { name: 'sealed with another key', cipher: cipherFor(Buffer.alloc(32, 4)), text: key.encrypt(typing), typed: false, logged: /^control · evento: / },
+      { name: 'not JSON', cipher: null, text: '{nope', typed: false, logged: /^control · evento: / },
+      { name: 'not a text', cipher: null, text: 42, typed: false, logged: /^control · evento: / },
+      { name: 'an unknown kind', cipher: null, text: '{"t":"zz"}', typed: false },
+    ];
+    for (const c of cases) {
+      const { s, cdp } = session(t);
+      const logs: string[] = [];
+      s.o.log = (...p) => logs.push(p.join(' '));
+      s.o.E2E = c.cipher;
+      await handleEventText(s, c.text);
+      assert.equal(cdp.calls.some(([m]) => m === 'Input.insertText'), c.typed, c.name);
+      if (c.logged) assert.match(logs.join('\n'), c.logged, c.name);
+      else assert.equal(logs.length, 0, c.name);
+    }
   });
 });
 
