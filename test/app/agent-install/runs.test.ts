@@ -4,7 +4,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import {
-  installAgent, installAgentNow, installLogName, loginAgent, loginCode, loginLogName, loginOpen, loginState, logPath, runLogged,
+  installAgent, installAgentNow, installCommand, installLogName, loginAgent, loginCode, loginLogName, loginOpen, loginState, logPath, runLogged,
 } from '../../../app/main/agent-install';
 import { loadConfig } from '../../../app/main/settings';
 import type { ProviderId } from '../../../app/main/providers';
@@ -69,6 +69,28 @@ describe('installs', () => {
     writeConfig({ agent: 'codex' });
     await installAgentNow(d, 'claude', { bin: installer, args: [] });
     assert.equal(loadConfig(d).agent, 'codex', 'an install never makes the provider the chosen one');
+  });
+
+  test('the real install command for this system runs, with a stand-in download tool on the search path', async (t) => {
+    const { d, bin } = await installDesktop(t);
+    const claude = path.join(bin, 'claude');
+    // The vendor's script as the stand-in hands it to bash: it puts the program in place.
+    fs.writeFileSync(path.join(bin, 'curl'), `#!/bin/sh\necho "$@" > "${bin}/curl-args"\necho 'printf "#!/bin/sh\\n" > "${claude}"; chmod +x "${claude}"; echo installed'\n`, { mode: 0o755 });
+    const cmd = installCommand({
+      isWin: false, home: d.shell.homeDir(), dirname: path.dirname, join: path.join, isAbsolute: path.isAbsolute,
+      exists: fs.existsSync, findProgram: () => null,
+    }, 'claude');
+    assert.equal(cmd.bin, '/bin/bash');
+    // The shell from the test's folder, so that its folder (not /bin with the real download tool) leads the path.
+    fs.symlinkSync('/bin/bash', path.join(bin, 'bash'));
+    const here = { ...cmd, bin: path.join(bin, 'bash') };
+    assert.deepEqual(await installAgentNow(d, 'claude', here), { ok: true }, fs.readFileSync(logPath(d, installLogName('claude')), 'utf8'));
+    assert.equal(fs.readFileSync(path.join(bin, 'curl-args'), 'utf8').trim(), '-fsSL https://claude.ai/install.sh');
+    assert.match(fs.readFileSync(logPath(d, installLogName('claude')), 'utf8'), /installed/);
+
+    fs.writeFileSync(path.join(bin, 'curl'), '#!/bin/sh\nexit 22\n', { mode: 0o755 });
+    fs.rmSync(claude);
+    assert.equal((await installAgentNow(d, 'claude', here)).ok, false, 'a failed download fails the install (pipefail)');
   });
 
   test('a failing installer, one that leaves no program, and one out of time: the message names the log', async (t) => {
