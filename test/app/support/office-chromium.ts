@@ -6,33 +6,15 @@ import path from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { IpcSender } from '../../../app/main/shell';
 import { launchChromium } from '../../support/chromium';
+import { electronStandIn } from './electron-stand-in';
 import type { FakeShell, FakeWindow } from './fake-shell';
 
 export const DIST_WEB_PRELOAD = path.resolve(__dirname, '..', '..', '..', 'dist', 'app', 'web-preload.js');
 
 /** What stands in for the desktop runtime's page side; the bridge script requires it as 'electron'. */
-const ELECTRON_STAND_IN = `
-  const listeners = new Map();
-  const ipcRenderer = {
+const ELECTRON_STAND_IN = electronStandIn(`
     invoke: (channel, ...args) => window.__qmIpc({ kind: 'invoke', channel, args }),
-    send: (channel, ...args) => { window.__qmIpc({ kind: 'send', channel, args }); },
-    on: (channel, fn) => {
-      if (!listeners.has(channel)) listeners.set(channel, []);
-      listeners.get(channel).push(fn);
-    },
-    removeListener: (channel, fn) => {
-      const list = listeners.get(channel) || [];
-      if (list.includes(fn)) list.splice(list.indexOf(fn), 1);
-    },
-  };
-  Object.defineProperty(window, '__qmPush', {
-    value: (channel, payload) => (listeners.get(channel) || []).forEach((fn) => fn({}, payload)),
-  });
-  const contextBridge = {
-    exposeInMainWorld: (name, api) => Object.defineProperty(window, name, { value: api, enumerable: true }),
-  };
-  return { contextBridge, ipcRenderer };
-`;
+    send: (channel, ...args) => { window.__qmIpc({ kind: 'send', channel, args }); },`);
 
 function initScript(): string {
   if (!fs.existsSync(DIST_WEB_PRELOAD)) throw new Error('dist/app/web-preload.js is missing: run `npm run build` first');

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PANEL_CHANNELS, PANEL_STATUS_PUSH } from '../../../app/main/ipc-channels';
 import { launchChromium, SHOTS_DIR } from '../../support/chromium';
+import { electronStandIn } from './electron-stand-in';
 
 const DIST_APP = path.resolve(__dirname, '..', '..', '..', 'dist', 'app');
 export const PANEL_SIZE = { width: 400, height: 640 };
@@ -89,28 +90,9 @@ export interface PanelPage {
   settle(): Promise<void>;
 }
 
-const ELECTRON_STAND_IN = (i18n: unknown) => `
-  const listeners = new Map();
-  const ipcRenderer = {
+const ELECTRON_STAND_IN = (i18n: unknown) => electronStandIn(`
     invoke: (channel, ...args) => window.__qmPanel(channel, JSON.parse(JSON.stringify(args))),
-    sendSync: () => (${JSON.stringify(i18n)}),
-    on: (channel, fn) => {
-      if (!listeners.has(channel)) listeners.set(channel, []);
-      listeners.get(channel).push(fn);
-    },
-    removeListener: (channel, fn) => {
-      const list = listeners.get(channel) || [];
-      if (list.includes(fn)) list.splice(list.indexOf(fn), 1);
-    },
-  };
-  Object.defineProperty(window, '__qmPush', {
-    value: (channel, payload) => (listeners.get(channel) || []).forEach((fn) => fn({}, payload)),
-  });
-  const contextBridge = {
-    exposeInMainWorld: (name, api) => Object.defineProperty(window, name, { value: api, enumerable: true }),
-  };
-  return { contextBridge, ipcRenderer };
-`;
+    sendSync: () => (${JSON.stringify(i18n)}),`);
 
 function initScript(platform: string, i18n: unknown): string {
   const file = path.join(DIST_APP, 'panel-preload.js');
