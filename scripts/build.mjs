@@ -133,30 +133,18 @@ async function buildApp() {
     if (file.endsWith('.json')) fs.copyFileSync(path.join(appSrc, file), path.join(dir, file));
   }
   const renderer = path.join(appSrc, 'renderer');
+  /** A script of the control panel page: one browser bundle. */
+  const pageBundle = (entry, outfile) => build({
+    bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning', entryPoints: [entry], outfile,
+  });
   // The panel's translator, the first script the panel page loads.
   if (exists(path.join(renderer, 'i18n.ts'))) {
-    jobs.push(build({
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2020',
-      logLevel: 'warning',
-      entryPoints: [path.join(renderer, 'i18n.ts')],
-      outfile: path.join(dir, 'renderer', 'i18n.js'),
-    }));
+    jobs.push(pageBundle(path.join(renderer, 'i18n.ts'), path.join(dir, 'renderer', 'i18n.js')));
   }
   if (exists(path.join(renderer, 'app.ts'))) {
     const rdir = path.join(dir, 'renderer');
     fs.mkdirSync(rdir, { recursive: true });
-    jobs.push(build({
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2020',
-      logLevel: 'warning',
-      entryPoints: [path.join(renderer, 'app.ts')],
-      outfile: path.join(rdir, 'app.js'),
-    }));
+    jobs.push(pageBundle(path.join(renderer, 'app.ts'), path.join(rdir, 'app.js')));
     for (const file of fs.readdirSync(renderer)) {
       if (/\.(html|css|json|svg)$/.test(file)) fs.copyFileSync(path.join(renderer, file), path.join(rdir, file));
     }
