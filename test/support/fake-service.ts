@@ -79,6 +79,12 @@ export interface FakeService {
 
 const key = (method: string, pathname: string) => `${method.toUpperCase()} ${pathname}`;
 
+/** Claim and event routes that accept everything. */
+export function acceptAll(svc: FakeService): void {
+  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
+  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
+}
+
 export async function startFakeService(): Promise<FakeService> {
   const routes = new Map<string, Handler>();
   const prefixes = new Map<string, Handler>();

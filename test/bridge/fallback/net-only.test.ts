@@ -2,7 +2,7 @@
 // the network is asked, what the owner reads, and the history kept between messages.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startFakeService, type FakeService } from '../../support/fake-service';
+import { acceptAll, startFakeService, type FakeService } from '../../support/fake-service';
 import { defaultCloseDeps, type DeliveryInput, type NetworkAnswer, type NetworkAsk } from '../../../app/bridge/local-runner/close';
 import { netHistory, netWhy, runOnNetwork } from '../../../app/bridge/local-runner/fallback';
 import { eventsOf, newId, setup } from '../close/harness';
@@ -10,8 +10,7 @@ import { eventsOf, newId, setup } from '../close/harness';
 let svc: FakeService;
 before(async () => {
   svc = await startFakeService();
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
+  acceptAll(svc);
 });
 after(async () => {
   await svc.close();

@@ -3,7 +3,7 @@
 // what the owner reads. The plan limits are the process-wide ones, as every job of a bridge shares them.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startFakeService, type FakeService } from '../../support/fake-service';
+import { acceptAll, startFakeService, type FakeService } from '../../support/fake-service';
 import type { NetworkAsk } from '../../../app/bridge/local-runner/close';
 import { brokenInstallFix, providerFallback } from '../../../app/bridge/local-runner/fallback';
 import type { ProviderId } from '../../../app/bridge/local-runner/provider-id';
@@ -13,8 +13,7 @@ import { ANSWER, eventsOf, newId, setup } from '../close/harness';
 let svc: FakeService;
 before(async () => {
   svc = await startFakeService();
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
+  acceptAll(svc);
 });
 after(() => svc.close());
 

@@ -3,7 +3,7 @@
 import type { TestContext } from 'node:test';
 import { installFakeAgents, type FakeAgents } from '../../support/fake-agents';
 import { layBridgeFiles, startBridge, type BridgeRun } from '../../support/bridge-process';
-import { startFakeService, type FakeService } from '../../support/fake-service';
+import { acceptAll, startFakeService, type FakeService } from '../../support/fake-service';
 import { tempDirsFor, type TempDirs } from '../../support/tmp';
 
 export const ANSWER_LINES = [
@@ -53,7 +53,6 @@ export async function doneOf(svc: FakeService, orderId: string, timeoutMs = 15_0
 export async function acceptingService(t: TestContext): Promise<FakeService> {
   const svc = await startFakeService();
   t.after(() => svc.close());
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
+  acceptAll(svc);
   return svc;
 }

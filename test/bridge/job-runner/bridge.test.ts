@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { installFakeAgents } from '../../support/fake-agents';
 import { layBridgeFiles, startBridge } from '../../support/bridge-process';
-import { startFakeService, type FakeService } from '../../support/fake-service';
+import { acceptAll, startFakeService, type FakeService } from '../../support/fake-service';
 import { tempDirsFor } from '../../support/tmp';
 import { ANSWER } from './fixture';
 
@@ -16,8 +16,7 @@ test('an order handed out by the service is claimed, run and answered', async (t
   const agents = installFakeAgents(root);
   agents.scenario('claude', { runs: [{ stdout: ANSWER.claude, delayMs: 300 }] });
   layBridgeFiles(workspace);
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
+  acceptAll(svc);
   const pending = svc.longPoll('GET', '/api/bridge/pending', { holdMs: 200 });
   pending.push({ order: { id: 'web-1', prompt: 'hola', apps: ['claude'], agentId: 'architect' } });
 

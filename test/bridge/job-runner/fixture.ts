@@ -46,11 +46,7 @@ export function bridgeState(svc: FakeService, workDir: string, over: Partial<Bri
   };
 }
 
-/** Claim and event routes that accept everything. */
-export function acceptAll(svc: FakeService): void {
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
-}
+export { acceptAll } from '../../support/fake-service';
 
 /** The events of one order, in arrival order. */
 export function eventsOf(svc: FakeService, orderId: string, kind?: string): any[] {

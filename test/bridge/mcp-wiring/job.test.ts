@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startFakeService, type FakeService } from '../../support/fake-service';
+import { acceptAll, startFakeService, type FakeService } from '../../support/fake-service';
 import { SCRIPTS, wireMcp } from '../../../app/bridge/local-runner/mcp';
 import { ANSWER, eventsOf, newId, setup } from '../close/harness';
 import { kit, writeConnections } from './fixture';
@@ -12,8 +12,7 @@ import { kit, writeConnections } from './fixture';
 let svc: FakeService;
 before(async () => {
   svc = await startFakeService();
-  svc.route('POST', '/api/bridge/claim', { status: 200, body: {} });
-  svc.route('POST', '/api/bridge/event', { status: 200, body: {} });
+  acceptAll(svc);
 });
 after(async () => {
   await svc.close();
