@@ -25,6 +25,8 @@ export interface BrowserHost {
 interface Started extends LaunchedBrowser {
   /** The pid file's number before this launch wrote its own (0: none). */
   earlierPid: number;
+  /** The DevTools address of a browser that already held the port and could not be ended ('' for none). */
+  holderSocket: string;
 }
 
 /** The pid in the pid file; 0 when it is missing, unreadable or not a number. */
@@ -59,6 +61,12 @@ function removeQuietly(file: string): void {
   } catch {
     // As with writing: the files only steer stop and relaunch.
   }
+}
+
+/** The browser run's own DevTools address in a version answer ('' without one). */
+function socketOf(version: unknown): string {
+  const url = (version as { webSocketDebuggerUrl?: unknown } | null)?.webSocketDebuggerUrl;
+  return typeof url === 'string' ? url : '';
 }
 
 function makeProfile(profile: string): void {
@@ -113,7 +121,7 @@ export function makeHost(settings: HostSettings, system: HostSystem): BrowserHos
   }
 
   /** Starts the browser and writes its pid down at once, so that even one that never answers can be stopped. */
-  async function start(exe: string, args: string[]): Promise<Started> {
+  async function start(exe: string, args: string[], holderSocket: string): Promise<Started> {
     const earlierPid = readPid(settings.pidFile);
     let started: LaunchedBrowser;
     try {
@@ -122,18 +130,20 @@ export function makeHost(settings: HostSettings, system: HostSystem): BrowserHos
       throw new Error(`No pude abrir el navegador de Quaymoor (${(err as Error).message}).`);
     }
     if (started.pid !== undefined) writeQuietly(settings.pidFile, String(started.pid));
-    return { ...started, earlierPid };
+    return { ...started, earlierPid, holderSocket };
   }
 
   /**
-   * Once the port answers: the browser is ours when the process started here still runs, and the
-   * mode file vouches for it. One that ended first handed over to a browser someone else launched
-   * on the profile, in whatever mode that was: the mode file is theirs to write, and the pid file
-   * goes back to naming their browser rather than a process that is gone (whose number the system
-   * may give to another program).
+   * Once the port answers: the browser is ours when the process started here still runs and the
+   * port is not answered by the browser that held it before the launch (each browser run has a
+   * DevTools address of its own), and the mode file vouches for it. One that handed over to a
+   * browser someone else launched on the profile left it in whatever mode that was: the mode file
+   * is theirs to write, and the pid file goes back to naming their browser rather than a process
+   * that is gone (whose number the system may give to another program).
    */
-  function settleFiles(started: Started): void {
-    if (!started.ended()) {
+  function settleFiles(started: Started, answering: string): void {
+    const handedOver = started.ended() || (!!started.holderSocket && answering === started.holderSocket);
+    if (!handedOver) {
       writeQuietly(settings.modeFile, settings.mode);
       return;
     }
@@ -148,14 +158,16 @@ export function makeHost(settings: HostSettings, system: HostSystem): BrowserHos
       // Launched by an older version or in the other mode.
       await stop();
     }
+    const holderSocket = socketOf(await probeHere());
     const exe = await findOrDownload();
     makeProfile(settings.profile);
     const ua = settings.mode === 'oculto' ? await normalUA(exe, system, t.versionMs) : '';
-    const started = await start(exe, launchArgs(settings, ua, system.isRoot()));
+    const started = await start(exe, launchArgs(settings, ua, system.isRoot()), holderSocket);
     for (let i = 0; i < t.launchTries; i++) {
       await sleep(t.launchPauseMs);
-      if ((await probeHere()) === null) continue;
-      settleFiles(started);
+      const answer = await probeHere();
+      if (answer === null) continue;
+      settleFiles(started, socketOf(answer));
       const hook = onStart;
       if (hook) {
         try {

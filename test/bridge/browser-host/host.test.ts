@@ -185,6 +185,25 @@ describe('a browser on the profile that this host did not start and cannot end',
   });
 });
 
+describe('a launch onto a port another browser holds', () => {
+  test('is not taken for a browser of ours while its process is still handing over', async (t) => {
+    const dirs = tempDirsFor(t);
+    const theirs = await serve((_req, res) => res.end(JSON.stringify({
+      Browser: 'Chrome/120.0.0.0', webSocketDebuggerUrl: 'ws://127.0.0.1/devtools/browser/theirs',
+    })));
+    t.after(() => theirs.close());
+    // On a busy machine a launch that hands over can still run when the port answers.
+    const exe = path.join(dirs.root, 'slow-handover');
+    fs.writeFileSync(exe, '#!/bin/sh\n[ "$1" = --version ] && { echo "Chromium 120.0.0.0"; exit 0; }\nexec sleep 3\n', { mode: 0o755 });
+    const settings = settingsIn(dirs.home, theirs.port);
+    settings.timing.stopTries = 1;
+    const host = makeHost(settings, withChrome(exe));
+    assert.equal(await host.ensure(), settings.endpoint);
+    assert.equal(readText(settings.modeFile), null, 'the mode file is theirs to write');
+    assert.equal(readText(settings.pidFile), null, 'no pid of a launch that handed over');
+  });
+});
+
 describe('stop', () => {
   test('with no pid file ends nothing and still waits while the port answers, 25 tries at most', async (t) => {
     let probes = 0;
