@@ -11,12 +11,12 @@ export { startSeller, type SellerOptions, type StopSeller } from './network/star
 export { SELLER_TIMES, type SellerTimes } from './network/times';
 export {
   RUN_MS, noWorkerKit, newRunState,
-  type WorkerKit, type WorkerLaunch, type WorkerSpec, type RunState, type PrepareInput, type McpServerEntry,
+  type WorkerKit, type WorkerLaunch, type WorkerCommand, type RunState, type PrepareInput, type McpServerEntry,
 } from './network/worker';
 export { cleanEnv, grokWorkerEnv, withoutOfficeSecrets } from './network/env';
 export { hasLogin } from './network/login';
 export { toolLine } from './network/tool-line';
-export { workerSpec, EVENT_HANDLERS, folderNote, CODEX_OFF, type SpecInput } from './network/workers';
+export { workerCommand, EVENT_HANDLERS, folderNote, CODEX_OFF, type WorkerInput } from './network/workers';
 export { forgetCursorChat, forgetGrokSession } from './network/forget';
 export { workerKit, type KitOptions } from './network/kit';
 export {

@@ -11,7 +11,7 @@ import { programSync, SWITCH_FAIL_SHOWN_MS } from '../../app/main/program-sync';
 import type { ProviderId } from '../../app/main/providers';
 import { loadConfig, saveConfig } from '../../app/main/settings';
 import { isBridgeRunning, startBridge } from '../../app/main/supervisor';
-import { testDesktop, type ProgramsSpec, type TestDesktop } from './support/desktop';
+import { testDesktop, type FakeProgramsSetup, type TestDesktop } from './support/desktop';
 import type { Reply } from '../support/fake-service';
 
 type T = Parameters<typeof testDesktop>[0];
@@ -25,7 +25,7 @@ interface SyncDesktop extends TestDesktop {
   logins: ProviderId[];
 }
 
-async function syncDesktop(t: T, programs: ProgramsSpec, o: { machine?: string; install?: InstallResult; login?: LoginResult } = {}): Promise<SyncDesktop> {
+async function syncDesktop(t: T, programs: FakeProgramsSetup, o: { machine?: string; install?: InstallResult; login?: LoginResult } = {}): Promise<SyncDesktop> {
   const clock = { now: 1_000_000 };
   const installs: ProviderId[] = [];
   const logins: ProviderId[] = [];
@@ -53,7 +53,7 @@ async function syncDesktop(t: T, programs: ProgramsSpec, o: { machine?: string; 
   return { ...td, clock, answer, installs, logins, reports: () => td.svc.calls('POST', '/api/bridge/programs').map((r) => r.json) };
 }
 
-const ready: ProgramsSpec = { bins: { claude: '/p/claude', codex: '/p/codex' } };
+const ready: FakeProgramsSetup = { bins: { claude: '/p/claude', codex: '/p/codex' } };
 
 describe('the programs report', () => {
   test('as sent: the list, the chosen provider, the state, and the failure fields only while they hold', async (t) => {
@@ -183,8 +183,8 @@ describe('a switch asked on the web', () => {
 
 describe('connect requests', () => {
   test('taken up once per request; joins as a spare beside a ready provider and says so until the service forgets it', async (t) => {
-    const spec: ProgramsSpec = { bins: { claude: '/p/claude' } };
-    const td = await syncDesktop(t, spec);
+    const programs: FakeProgramsSetup = { bins: { claude: '/p/claude' } };
+    const td = await syncDesktop(t, programs);
     td.answer.body = { want: 'grok', connect: true, wantAt: 11 };
     await programSync(td.d);
     await programSync(td.d);
@@ -223,11 +223,11 @@ describe('connect requests', () => {
 });
 
 test('a network-only bridge takes the first program that becomes ready, even when the service cannot be reached', async (t) => {
-  const spec: ProgramsSpec = { bins: {} };
-  const td = await syncDesktop(t, spec);
+  const programs: FakeProgramsSetup = { bins: {} };
+  const td = await syncDesktop(t, programs);
   await startBridge(td.d);
   assert.equal(td.d.sup.bridgeNetOnly, true);
-  spec.bins = { grok: '/p/grok', codex: '/p/codex' };
+  programs.bins = { grok: '/p/grok', codex: '/p/codex' };
   td.svc.route('POST', '/api/bridge/programs', { hangUp: true });
   td.d.sync.programListAt = 0;
   await programSync(td.d);

@@ -5,7 +5,7 @@ import { chooseProviderFirst, PICK_ORDER, pickReadyAgent } from '../../app/main/
 import type { ProviderId } from '../../app/main/providers';
 import { loadConfig } from '../../app/main/settings';
 import type { MessageBoxOptions } from '../../app/main/shell';
-import { testDesktop, type ProgramsSpec } from './support/desktop';
+import { testDesktop, type FakeProgramsSetup } from './support/desktop';
 
 type T = Parameters<typeof testDesktop>[0];
 
@@ -23,7 +23,7 @@ interface Setup {
 
 async function choiceDesktop(t: T, s: Setup) {
   const bins = Object.fromEntries([...(s.bins ?? []), ...(s.ready ?? [])].map((id) => [id, `/p/${id}`]));
-  const programs: ProgramsSpec = {
+  const programs: FakeProgramsSetup = {
     bins,
     broken: (s.broken ?? []).map((id) => `/p/${id}`),
     repair: Object.fromEntries(PICK_ORDER.map((id) => [id, { bin: '/bin/repair', args: [id] }])),

@@ -37,7 +37,7 @@ export interface McpTool<C> extends McpToolDescriptor {
  */
 export type EndOfInput = 'after-pending' | 'at-once';
 
-export interface McpServerSpec<C> {
+export interface McpServerDefinition<C> {
   /** serverInfo.name. */
   name: string;
   tools: ReadonlyArray<McpTool<C>>;
@@ -81,7 +81,7 @@ function describeTool<C>(tool: McpTool<C>): McpToolDescriptor {
   return descriptor;
 }
 
-async function callTool<C>(server: McpServerSpec<C>, params: JsonObject): Promise<McpToolResult> {
+async function callTool<C>(server: McpServerDefinition<C>, params: JsonObject): Promise<McpToolResult> {
   const name = typeof params.name === 'string' ? params.name : '';
   const args = objectOr(params.arguments, {});
   const tool = server.tools.find((t) => t.name === name);
@@ -96,7 +96,7 @@ async function callTool<C>(server: McpServerSpec<C>, params: JsonObject): Promis
 }
 
 /** The result for one request, by method. */
-export async function resultFor<C>(server: McpServerSpec<C>, message: JsonObject): Promise<unknown> {
+export async function resultFor<C>(server: McpServerDefinition<C>, message: JsonObject): Promise<unknown> {
   const params = objectOr(message.params, {});
   switch (message.method) {
     case 'initialize': {
@@ -148,7 +148,7 @@ const processPorts = (): StdioPorts => ({
 });
 
 /** Runs the server over standard input and output (or the ports given) until its input ends. */
-export function serveStdio<C>(server: McpServerSpec<C>, ports: StdioPorts = processPorts()): void {
+export function serveStdio<C>(server: McpServerDefinition<C>, ports: StdioPorts = processPorts()): void {
   const { input, output } = ports;
   let inHand = 0;
   let ended = false;

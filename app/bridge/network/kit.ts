@@ -7,7 +7,7 @@ import { forgetCursorChat, forgetGrokSession } from './forget';
 import { hasLogin } from './login';
 import { codexPlan, codexRollout } from './transcripts';
 import type { WorkerKit } from './worker';
-import { EVENT_HANDLERS, workerSpec } from './workers';
+import { EVENT_HANDLERS, workerCommand } from './workers';
 
 export interface KitOptions {
   /** The bridge's environment (the process's own by default). */
@@ -23,7 +23,7 @@ export function workerKit(opts: KitOptions = {}): WorkerKit {
   return {
     hasLogin: (app, bin) => hasLogin(app, bin, { env: env(), home: home(), timeoutMs: opts.programCapMs }),
     prepare: async (app, input) => {
-      const command = workerSpec(app, { ...input, home: home() });
+      const command = workerCommand(app, { ...input, home: home() });
       return { command, env: command.grok ? grokWorkerEnv(env()) : cleanEnv(env()), onEvent: EVENT_HANDLERS[app] };
     },
     cleanUp: async (app, run, dir, bin) => {

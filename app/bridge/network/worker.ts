@@ -27,7 +27,7 @@ export function newRunState(): RunState {
   return { final: '', live: '', tokens: 0, plan: null, error: '', refused: false, thread: '', conversation: '', did: [] };
 }
 
-export interface WorkerSpec {
+export interface WorkerCommand {
   bin: string;
   args: string[];
   /** Written whole to the worker's standard input. */
@@ -42,7 +42,7 @@ export interface WorkerSpec {
 
 /** A ready launch: the command, its environment and the reader of its stream records. */
 export interface WorkerLaunch {
-  command: WorkerSpec;
+  command: WorkerCommand;
   env: Env;
   onEvent(record: unknown, run: RunState): void;
 }

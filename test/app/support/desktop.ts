@@ -13,7 +13,7 @@ import { startFakeService, type FakeService } from '../../support/fake-service';
 import { tempDirsFor, type TempDirs } from '../../support/tmp';
 import { makeFakeShell, type FakeShell, type FakeShellOptions } from './fake-shell';
 
-export interface ProgramsSpec {
+export interface FakeProgramsSetup {
   node?: string | null;
   bins?: Partial<Record<ProviderId, string>>;
   signedIn?: Partial<Record<ProviderId, SignInState>>;
@@ -26,7 +26,7 @@ export interface ProgramsSpec {
 }
 
 /** Agent programs exactly as described; records every sign-in test. */
-export function fakePrograms(given: ProgramsSpec = {}): AgentPrograms & { signInCalls: ProviderId[] } {
+export function fakePrograms(given: FakeProgramsSetup = {}): AgentPrograms & { signInCalls: ProviderId[] } {
   const signInCalls: ProviderId[] = [];
   return {
     signInCalls,
@@ -82,7 +82,7 @@ export interface TestDesktop {
 
 export interface TestDesktopOptions extends Omit<DesktopOptions, 'programs'> {
   shell?: Partial<FakeShellOptions>;
-  programs?: ProgramsSpec;
+  programs?: FakeProgramsSetup;
   bridgeDir?: string;
 }
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
-import { serveStdio, textResult, type EndOfInput, type McpServerSpec, type McpTool } from '../../../app/bridge/common/mcp-stdio';
+import { serveStdio, textResult, type EndOfInput, type McpServerDefinition, type McpTool } from '../../../app/bridge/common/mcp-stdio';
 
 interface Ctx { calls: string[] }
 
@@ -29,7 +29,7 @@ const tools: McpTool<Ctx>[] = [
   },
 ];
 
-function serve(endOfInput: EndOfInput = 'after-pending', unknownTool: McpServerSpec<Ctx>['unknownTool'] = 'Herramienta desconocida') {
+function serve(endOfInput: EndOfInput = 'after-pending', unknownTool: McpServerDefinition<Ctx>['unknownTool'] = 'Herramienta desconocida') {
   const input = new PassThrough();
   const output = new PassThrough();
   const ctx: Ctx = { calls: [] };

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
-  cleanEnv, grokWorkerEnv, hasLogin, newRunState, toolLine, workerSpec, EVENT_HANDLERS, CODEX_OFF,
+  cleanEnv, grokWorkerEnv, hasLogin, newRunState, toolLine, workerCommand, EVENT_HANDLERS, CODEX_OFF,
   type McpServerEntry, type RunState, type SellerApp,
 } from '../../../app/bridge/network';
 import { forgetCursorChat, forgetGrokSession } from '../../../app/bridge/network/forget';
@@ -20,12 +20,12 @@ const HANDS: McpServerEntry = {
 };
 const REQ = { system: 'Sé breve.', prompt: '¿Hora?', hands: { cwd: '/home/b' } };
 
-function specIn(t: { after(fn: () => void): void }, app: SellerApp, hands: boolean, req: object = REQ) {
+function commandIn(t: { after(fn: () => void): void }, app: SellerApp, hands: boolean, req: object = REQ) {
   const { root, home } = tempDirsFor(t);
   const dir = path.join(root, 'job');
   fs.mkdirSync(dir);
-  const spec = workerSpec(app, { bin: app, dir, req, handsServer: hands ? HANDS : null, home });
-  return { spec, dir, home };
+  const cmd = workerCommand(app, { bin: app, dir, req, handsServer: hands ? HANDS : null, home });
+  return { cmd, dir, home };
 }
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
@@ -34,15 +34,15 @@ const NOTE = 'Las herramientas «manos» trabajan en la carpeta de la persona qu
 describe('worker command lines', () => {
   test('Claude: the prompt on its input, the system text in a private file, only the web search and the hands', (t) => {
     for (const hands of [false, true]) {
-      const { spec, dir } = specIn(t, 'claude', hands, { ...REQ, model: 'claude-sonnet-4.5' });
+      const { cmd, dir } = commandIn(t, 'claude', hands, { ...REQ, model: 'claude-sonnet-4.5' });
       const sys = path.join(dir, '.sistema.txt');
-      assert.deepEqual(spec.args, [
+      assert.deepEqual(cmd.args, [
         '-p', '--output-format', 'stream-json', '--verbose', '--system-prompt-file', sys,
         '--tools', 'WebSearch', '--allowedTools', 'WebSearch', ...(hands ? ['mcp__manos', '--mcp-config', path.join(dir, '.manos.json')] : []),
         '--strict-mcp-config', '--setting-sources', 'project', '--no-session-persistence', '--permission-mode', 'default',
         '--model', 'claude-sonnet-4.5',
       ]);
-      assert.equal(spec.stdin, '¿Hora?');
+      assert.equal(cmd.stdin, '¿Hora?');
       assert.equal(fs.readFileSync(sys, 'utf8'), 'Sé breve.');
       assert.equal(mode(sys), 0o600);
       if (hands) {
@@ -55,57 +55,57 @@ describe('worker command lines', () => {
   test('a request model passes only as 1 to 40 letters, digits, "_", "." or "-"', (t) => {
     const cases: Array<[unknown, boolean]> = [['gpt-5.1_mini', true], ['has blank', false], ['x'.repeat(41), false], ['', false], [7, false]];
     for (const [model, passed] of cases) {
-      const { spec } = specIn(t, 'claude', false, { ...REQ, model });
-      assert.equal(spec.args.includes('--model'), passed, String(model));
+      const { cmd } = commandIn(t, 'claude', false, { ...REQ, model });
+      assert.equal(cmd.args.includes('--model'), passed, String(model));
     }
   });
 
   test('Grok: the prompt in a file, every file tool and the shell denied, the hands as a plug-in of the folder', (t) => {
-    const { spec, dir } = specIn(t, 'grok', true);
+    const { cmd, dir } = commandIn(t, 'grok', true);
     const plugin = path.join(dir, '.qm', 'manos');
-    assert.deepEqual(spec.args, [
+    assert.deepEqual(cmd.args, [
       '--prompt-file', path.join(dir, '.pedido.txt'), '--output-format', 'streaming-messages-json', '--cwd', dir,
       '--no-auto-update', '--no-memory', '--no-subagents', '--no-plan',
       '--system-prompt-override', `Sé breve.\n\n${NOTE}`, '--permission-mode', 'dontAsk',
       '--deny', 'Bash', '--deny', 'Read', '--deny', 'Write', '--deny', 'Edit', '--deny', 'Grep',
       '--allow', 'MCPTool(manos__*)', '--allow', 'MCPTool(*manos__*)', '--plugin-dir', plugin,
     ]);
-    assert.equal(spec.grok, true);
-    assert.equal(spec.stdin, undefined);
+    assert.equal(cmd.grok, true);
+    assert.equal(cmd.stdin, undefined);
     assert.equal(fs.readFileSync(path.join(dir, '.pedido.txt'), 'utf8'), '¿Hora?');
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(plugin, '.grok-plugin', 'plugin.json'), 'utf8')),
       { name: 'manos', version: '1.0.0', mcpServers: './mcp.json' });
     assert.equal(mode(path.join(plugin, 'mcp.json')), 0o600);
-    assert.equal(specIn(t, 'grok', false).spec.args.includes('--plugin-dir'), false);
+    assert.equal(commandIn(t, 'grok', false).cmd.args.includes('--plugin-dir'), false);
   });
 
   test("Codex: read-only with its features off, the request on its input, the hands' secrets named but not valued on the line", (t) => {
-    const plain = specIn(t, 'codex', false);
-    assert.deepEqual(plain.spec.args, [
+    const plain = commandIn(t, 'codex', false);
+    assert.deepEqual(plain.cmd.args, [
       'exec', '--json', '--skip-git-repo-check', '--ignore-user-config', '-s', 'read-only', '-C', plain.dir,
       '-c', 'web_search="live"', ...CODEX_OFF.flatMap((f) => ['--disable', f]), '-',
     ]);
-    assert.equal(plain.spec.stdin, 'Sé breve.\n\n---\n\n¿Hora?');
-    assert.equal(plain.spec.env, undefined);
+    assert.equal(plain.cmd.stdin, 'Sé breve.\n\n---\n\n¿Hora?');
+    assert.equal(plain.cmd.env, undefined);
 
-    const { spec, dir } = specIn(t, 'codex', true);
-    const line = spec.args.join(' ');
+    const { cmd, dir } = commandIn(t, 'codex', true);
+    const line = cmd.args.join(' ');
     for (const secret of ['job-secret', 'Ym94']) assert.equal(line.includes(secret), false, secret);
-    assert.deepEqual(spec.args.slice(spec.args.indexOf('--disable', spec.args.length - 14) + 2, -1), [
+    assert.deepEqual(cmd.args.slice(cmd.args.indexOf('--disable', cmd.args.length - 14) + 2, -1), [
       '-c', 'mcp_servers.manos.command="/opt/node"',
       '-c', 'mcp_servers.manos.args=["/opt/qm/hands-mcp.js"]',
       '-c', 'mcp_servers.manos.default_tools_approval_mode="approve"',
       '-c', 'mcp_servers.manos.env={ QM_API = "http://127.0.0.1:5", QM_JOB = "j1", QM_OS = "linux", QM_CWD = "/home/b", QM_BROWSER = "" }',
       '-c', 'mcp_servers.manos.env_vars=["QM_TOKEN","QM_KEY"]',
     ]);
-    assert.deepEqual(spec.env, { QM_TOKEN: 'job-secret', QM_KEY: 'Ym94' });
-    assert.equal(spec.stdin, `Sé breve.\n\n---\n\n${NOTE}\n\n---\n\n¿Hora?`);
+    assert.deepEqual(cmd.env, { QM_TOKEN: 'job-secret', QM_KEY: 'Ym94' });
+    assert.equal(cmd.stdin, `Sé breve.\n\n---\n\n${NOTE}\n\n---\n\n¿Hora?`);
     assert.deepEqual(fs.readdirSync(dir), [], 'Codex writes no file');
   });
 
   test("Cursor: its permission file denies the tools, and with hands every owner's connector but one called manos", (t) => {
-    const { spec, dir, home } = specIn(t, 'cursor', false);
-    assert.deepEqual(spec.args, ['-p', 'Sé breve.\n\n---\n\n¿Hora?', '--output-format', 'stream-json', '--trust', '--force']);
+    const { cmd, dir, home } = commandIn(t, 'cursor', false);
+    assert.deepEqual(cmd.args, ['-p', 'Sé breve.\n\n---\n\n¿Hora?', '--output-format', 'stream-json', '--trust', '--force']);
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, '.cursor', 'cli.json'), 'utf8')),
       { permissions: { allow: [], deny: ['Shell(*)', 'Read(**)', 'Write(**)', 'WebFetch(*)'] } });
     assert.ok(home);
@@ -116,7 +116,7 @@ describe('worker command lines', () => {
     fs.writeFileSync(path.join(owner, '.cursor', 'mcp.json'), JSON.stringify({ mcpServers: { github: {}, manos: {}, 'my db': {} } }));
     const job = path.join(root, 'job');
     fs.mkdirSync(job);
-    const withHands = workerSpec('cursor', { bin: 'agent', dir: job, req: REQ, handsServer: HANDS, home: owner });
+    const withHands = workerCommand('cursor', { bin: 'agent', dir: job, req: REQ, handsServer: HANDS, home: owner });
     assert.deepEqual(withHands.args.slice(2), ['--output-format', 'stream-json', '--trust', '--force', '--approve-mcps']);
     assert.equal(withHands.args[1], `Sé breve.\n\n---\n\n${NOTE}\n\n---\n\n¿Hora?`);
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(job, '.cursor', 'cli.json'), 'utf8')).permissions, {

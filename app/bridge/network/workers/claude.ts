@@ -4,13 +4,13 @@ import path from 'node:path';
 import type { ClaudeEvent, ContentBlock } from '../../local-runner/providers/claude/events';
 import { tokensOf } from '../../local-runner/stream/agent';
 import { addToolLine } from '../tool-line';
-import type { RunState, WorkerSpec } from '../worker';
-import { modelOf, textOf, writeHandsConfig, writeJobFile, type SpecInput } from './files';
+import type { RunState, WorkerCommand } from '../worker';
+import { modelOf, textOf, writeHandsConfig, writeJobFile, type WorkerInput } from './files';
 
 export const CLAUDE_HANDS_CONFIG = '.manos.json';
 export const CLAUDE_SYSTEM_FILE = '.sistema.txt';
 
-export function claudeSpec(input: SpecInput): WorkerSpec {
+export function claudeCommand(input: WorkerInput): WorkerCommand {
   const { dir, req, handsServer } = input;
   const systemFile = path.join(dir, CLAUDE_SYSTEM_FILE);
   writeJobFile(systemFile, textOf(req.system), 0o600);

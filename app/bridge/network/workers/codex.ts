@@ -7,8 +7,8 @@ import { codexOffArgs } from '../../local-runner/providers/codex/locked';
 import { CODEX_RECONNECT_RE } from '../../local-runner/stream/patterns';
 import { HANDS_MCP_NAME } from '../hands';
 import { addToolLine } from '../tool-line';
-import type { McpServerEntry, RunState, WorkerSpec } from '../worker';
-import { joinedRequest, textOf, type SpecInput } from './files';
+import type { McpServerEntry, RunState, WorkerCommand } from '../worker';
+import { joinedRequest, textOf, type WorkerInput } from './files';
 
 export { CODEX_OFF } from '../../local-runner/providers/codex/locked';
 
@@ -36,7 +36,7 @@ function handsArgs(entry: McpServerEntry): { args: string[]; env: Record<string,
   return { args, env };
 }
 
-export function codexSpec(input: SpecInput): WorkerSpec {
+export function codexCommand(input: WorkerInput): WorkerCommand {
   const { dir, req, handsServer } = input;
   const args = ['exec', '--json', '--skip-git-repo-check', '--ignore-user-config', '-s', 'read-only', '-C', dir];
   args.push('-c', 'web_search="live"');

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { CursorEvent } from '../../local-runner/providers/cursor/events';
 import { HANDS_MCP_NAME } from '../hands';
 import { addToolLine } from '../tool-line';
-import type { RunState, WorkerSpec } from '../worker';
-import { joinedRequest, textOf, writeHandsConfig, writeJobFile, type SpecInput } from './files';
+import type { RunState, WorkerCommand } from '../worker';
+import { joinedRequest, textOf, writeHandsConfig, writeJobFile, type WorkerInput } from './files';
 import { readResult } from './claude';
 
 const DENY = ['Shell(*)', 'Read(**)', 'Write(**)', 'WebFetch(*)'];
@@ -23,7 +23,7 @@ export function ownerCursorServers(home: string): string[] {
   }
 }
 
-export function cursorSpec(input: SpecInput): WorkerSpec {
+export function cursorCommand(input: WorkerInput): WorkerCommand {
   const { dir, req, handsServer } = input;
   const folder = path.join(dir, '.cursor');
   const deny = [...DENY];

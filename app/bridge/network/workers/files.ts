@@ -7,7 +7,7 @@ import { HANDS_MCP_NAME } from '../hands';
 import type { McpServerEntry } from '../worker';
 import { withInstructions } from '../../local-runner/providers/options';
 
-export interface SpecInput {
+export interface WorkerInput {
   bin: string;
   /** The job's own folder. */
   dir: string;

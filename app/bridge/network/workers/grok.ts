@@ -4,15 +4,15 @@ import path from 'node:path';
 import type { ClaudeEvent } from '../../local-runner/providers/claude/events';
 import type { GrokEvent } from '../../local-runner/providers/grok/events';
 import { HANDS_MCP_NAME } from '../hands';
-import type { RunState, WorkerSpec } from '../worker';
-import { folderNote, textOf, writeHandsConfig, writeJobFile, type SpecInput } from './files';
+import type { RunState, WorkerCommand } from '../worker';
+import { folderNote, textOf, writeHandsConfig, writeJobFile, type WorkerInput } from './files';
 import { noteToolUses, readResult } from './claude';
 
 export const GROK_PROMPT_FILE = '.pedido.txt';
 export const GROK_PLUGIN_DIR = path.join('.qm', HANDS_MCP_NAME);
 const DENIED = ['Bash', 'Read', 'Write', 'Edit', 'Grep'];
 
-export function grokSpec(input: SpecInput): WorkerSpec {
+export function grokCommand(input: WorkerInput): WorkerCommand {
   const { dir, req, handsServer } = input;
   const promptFile = path.join(dir, GROK_PROMPT_FILE);
   writeJobFile(promptFile, textOf(req.prompt), 0o600);
