@@ -153,12 +153,13 @@ export function makeHost(settings: HostSettings, system: HostSystem): BrowserHos
   }
 
   async function launch(): Promise<string> {
-    if ((await probeHere()) !== null) {
+    let holder = await probeHere();
+    if (holder !== null) {
       if (readMode(settings.modeFile) === settings.mode) return settings.endpoint;
-      // Launched by an older version or in the other mode.
-      await stop();
+      // Launched by an older version or in the other mode; one that would not close still holds the port.
+      holder = (await stopAndWait()) ? null : await probeHere();
     }
-    const holderSocket = socketOf(await probeHere());
+    const holderSocket = socketOf(holder);
     const exe = await findOrDownload();
     makeProfile(settings.profile);
     const ua = settings.mode === 'oculto' ? await normalUA(exe, system, t.versionMs) : '';
