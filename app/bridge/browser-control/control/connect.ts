@@ -27,8 +27,13 @@ function onEvent(s: Session, cdp: Cdp, method: string, params: Record<string, an
   cdp.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => {});
 }
 
-/** The open connection to the tab to show, or null when there is no tab (a blank one is opened). */
+/**
+ * The open connection to the tab to show, or null when there is no tab (a blank one is opened).
+ * While the connection to the shown tab stays open and nothing asked for another tab, it is kept
+ * without asking the browser for its list: the tab list's own refresh watches for changes.
+ */
 export async function connect(s: Session): Promise<Cdp | null> {
+  if (!s.pin && s.target && s.cdpTarget === s.target && s.cdp && !s.cdp.closed) return s.cdp;
   const tab = await pickPage(s);
   if (!tab) {
     const blank = await openBlank(s.place.endpoint);
