@@ -1,4 +1,5 @@
 // What the network's AI is told about where it stands, and what the owner sees while it works.
+import { shellName } from '../../hands-mcp/settings';
 import { PLAN_NAME } from '../protocol';
 
 /** The plan's name in the owner's and the AI's texts: "IA" for a provider without one. */
@@ -20,12 +21,6 @@ export function NET_NOTE(app: string): string {
   );
 }
 
-function shellOf(platform: string): string {
-  if (platform === 'win32') return 'PowerShell (Windows)';
-  if (platform === 'darwin') return 'bash (macOS)';
-  return 'bash (Linux)';
-}
-
 /** With hands: the AI thinks elsewhere and works on the owner's computer through "manos". */
 export function NET_NOTE_HANDS(cwd: string, platform: string, opts: { browser: boolean; netOnly: boolean }): string {
   const why = opts.netOnly
@@ -43,7 +38,7 @@ export function NET_NOTE_HANDS(cwd: string, platform: string, opts: { browser: b
   return (
     `IMPORTANTE: ${why}, así que la respuesta sale de la Red Quaymoor: piensas en otra computadora, pero trabajas en la del ` +
     `dueño con las herramientas «mcp__manos__*» (${tools}). Úsalas en lugar de Bash, Read, Write, Edit, Glob o Grep, que aquí no están. ` +
-    `La carpeta de trabajo del dueño es ${cwd} y sus comandos corren en ${shellOf(platform)}. ${browser}` +
+    `La carpeta de trabajo del dueño es ${cwd} y sus comandos corren en ${shellName(platform)}. ${browser}` +
     'Lo que cambia algo puede necesitar la aprobación del dueño. ' +
     `${MARKERS}: úsalos tal cual en comandos y archivos, que en la computadora del dueño se completan con los valores reales; ` +
     'no intentes adivinar esos valores. Por seguridad no puedes leer archivos de claves (.env, .ssh, certificados y parecidos) ' +
