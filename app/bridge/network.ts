@@ -30,5 +30,5 @@ export {
 } from './network/executor';
 export {
   askNetwork, defaultBuyerKit, handLabel, changesSomething, buyerTexts, BUYER_TIMES, RESULT_CHARS, MEMORY_CHARS,
-  type AskOptions, type BuyerKit, type BuyerTimes, type HandContext as BuyerHandContext, type NetworkAnswer, type NoAnswerCode,
+  type AskOptions, type BuyerKit, type BuyerTimes, type NetworkAnswer, type NoAnswerCode,
 } from './network/buyer';

@@ -2,8 +2,7 @@
 // turn, with the owner's private data masked here and filled back in only here.
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { create as createRedaction } from '../../redact';
-import { runHand } from '../executor';
-import { browserHandModule } from '../executor/browser';
+import { hasHandBrowser, runHand } from '../executor';
 import { recentTranscript } from '../transcripts';
 import { attempt, type AskRun, type AttemptEnd } from './attempt';
 import { prepare, requestFor } from './request';
@@ -13,7 +12,7 @@ import { BUYER_TIMES, type AskOptions, type BuyerKit, type NetworkAnswer } from 
 export function defaultBuyerKit(): BuyerKit {
   return {
     runHand: (tool, input, ctx) => runHand(tool, input, ctx),
-    handBrowserPresent: () => browserHandModule() !== null,
+    handBrowserPresent: hasHandBrowser,
     recentTranscript: (cwd, sessionId) => recentTranscript(cwd, sessionId),
     platform: process.platform,
     times: BUYER_TIMES,

@@ -2,6 +2,7 @@
 import type { Log } from '../../local-runner/log';
 import type { ScreenShot } from '../../local-runner/screens';
 import type { Api } from '../../local-runner/service';
+import type { HandContext } from '../executor/run';
 
 /** Why the network gave no answer: one of ours, or the service's own code passed on. */
 export type NoAnswerCode = 'server' | 'sin-red' | 'perdido' | 'caida' | 'fallo' | 'nadie' | 'tarde' | 'caja' | string;
@@ -33,15 +34,8 @@ export interface AskOptions {
   log?: Log;
 }
 
-/** What a hand call is run with on this computer. */
-export interface HandContext {
-  cwd: string;
-  api: Api;
-  orderId: string;
-  log: Log;
-  netOnly: boolean;
-  browser: { agentName: string; onScreen?: (shot: ScreenShot) => void } | null;
-}
+/** What a hand call is run with on this computer: the executor's own context. */
+export type { HandContext };
 
 export type RunHand = (tool: string, input: unknown, ctx: HandContext) => Promise<string>;
 
