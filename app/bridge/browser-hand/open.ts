@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Env } from '../win-spawn';
 import { BANNER_FILE, bannerScript } from './banner';
-import { CLIENT_TIMES, ensureStarted, newClient, request, stopServer, type ClientTimes } from './client';
+import { CLIENT_TIMES, CLOSED, ensureStarted, newClient, request, stopServer, type ClientTimes } from './client';
 import { serverCommand } from './command';
 import { NOT_AVAILABLE, isAllowed } from './guards';
 import { learnRefs, type RefMap } from './refs';
-import { shotOf, type ScreenShot } from './shot';
+import { resultText, shotOf, type ScreenShot } from './shot';
 
 export const PROFILE_FOLDER = 'navegador';
 export const WORK_PREFIX = 'quaymoor-nav-';
@@ -49,11 +49,6 @@ function makePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
-function resultText(result: any): string {
-  const content: any[] = Array.isArray(result?.content) ? result.content : [];
-  return content.filter((c) => c?.type === 'text' && typeof c.text === 'string').map((c) => c.text).join('\n').trim();
-}
-
 export function openBrowser(opts: OpenOptions = {}): HandBrowser {
   const env = opts.env ?? process.env;
   const log = opts.log ?? (() => {});
@@ -77,7 +72,7 @@ export function openBrowser(opts: OpenOptions = {}): HandBrowser {
     lineOf: (ref) => refs.get(ref) ?? '',
     async call(tool, input) {
       if (!isAllowed(tool)) return { text: NOT_AVAILABLE, error: false };
-      if (closed) throw new Error('El navegador se cerró.');
+      if (closed) throw new Error(CLOSED);
       await ensureStarted(client);
       const result = await request(client, 'tools/call', { name: tool, arguments: input ?? {} }, times.callMs);
       const text = resultText(result);

@@ -32,10 +32,16 @@ export function insideWork(workDir: string, file: string): string | null {
   }
 }
 
+/** The text parts of a tools/call result, one after the other. */
+export function resultText(result: any): string {
+  const content: any[] = Array.isArray(result?.content) ? result.content : [];
+  return content.filter((c) => c?.type === 'text' && typeof c.text === 'string').map((c) => c.text).join('\n').trim();
+}
+
 /** The screenshot out of a tools/call result; none when it holds no picture from the work folder. */
 export function shotOf(result: any, workDir: string): ScreenShot | null {
   const content: any[] = Array.isArray(result?.content) ? result.content : [];
-  const text = content.filter((c) => c?.type === 'text' && typeof c.text === 'string').map((c) => c.text).join('\n');
+  const text = resultText(result);
   const url = pageUrl(text);
   const image = content.find((c) => c?.type === 'image' && typeof c.data === 'string' && c.data);
   if (image) return { data: image.data, mime: typeof image.mimeType === 'string' && image.mimeType ? image.mimeType : 'image/jpeg', url };
