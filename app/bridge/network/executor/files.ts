@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { globTest } from './glob';
-import { isInside, isSensitivePath, matchesSensitive, realForm, shownPath, toolPath, writeAsks } from './paths';
+import { isInside, isSensitivePath, matchesSensitive, realForm, shownPath, slashed, toolPath, writeAsks } from './paths';
 import { MAX_FILE_BYTES, NO_OUT, NO_SENS, cutRead } from './texts';
 import { walk } from './walk';
 
@@ -101,8 +101,6 @@ export async function editFile(cwd: string, input: Record<string, unknown>, ask:
 
 export const LIST_WALK = 5000;
 export const LIST_MAX = 500;
-
-const slashed = (p: string) => p.split(path.sep).join('/');
 
 /**
  * Whether an entry under the root is one of keys and accounts: by its path from the root, and by

@@ -105,8 +105,13 @@ export function writeAsks(cwd: string, abs: string): boolean {
   return false;
 }
 
+/** A relative path with "/" between its parts, as the remote AI reads paths. */
+export function slashed(p: string): string {
+  return p.split(path.sep).join('/');
+}
+
 /** The path relative to the working folder with "/" between parts, or the path itself. */
 export function shownPath(cwd: string, abs: string): string {
   const rel = path.relative(cwd, abs);
-  return rel ? rel.split(path.sep).join('/') : abs;
+  return rel ? slashed(rel) : abs;
 }

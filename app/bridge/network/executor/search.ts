@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { entrySensitive } from './files';
 import { globTest } from './glob';
-import { isInside, isSensitivePath, realForm, toolPath } from './paths';
+import { isInside, isSensitivePath, realForm, slashed, toolPath } from './paths';
 import { NO_OUT, SEARCH_FILE_BYTES } from './texts';
 import { walk } from './walk';
 
@@ -22,8 +22,6 @@ interface Candidate {
   file: string;
   rel: string;
 }
-
-const slashed = (p: string) => p.split(path.sep).join('/');
 
 function candidates(cwd: string, root: string, glob: string): Candidate[] {
   const nameMatches = glob ? globTest(glob) : () => true;
