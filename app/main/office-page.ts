@@ -8,23 +8,13 @@ import { handleGuarded, listenGuarded } from './ipc';
 import { openPanel } from './panel';
 import { isProviderId, type ProviderId } from './providers';
 import type { IpcSender } from './shell';
-import { startBridge, type StartFailure } from './supervisor';
+import { startRecorded } from './supervisor';
 import { OFFICE_ONE_WAY, OFFICE_PUSH, OFFICE_REQUESTS, refusedAnswer, type OfficeRequest } from './web-channels';
 
 /** The office page's start: an explicit start that records its failure, without opening the panel. */
 export async function startFromPage(d: Desktop): Promise<{ ok: true } | { ok: false; error: string; checks: unknown[] }> {
-  d.sup.userStopped = false;
-  try {
-    await startBridge(d);
-    d.sup.lastStartError = null;
-    return { ok: true };
-  } catch (err) {
-    const failure = err as StartFailure;
-    const message = failure?.message ?? String(err);
-    const checks = failure?.checks ?? [];
-    d.sup.lastStartError = { message, checks, at: d.now() };
-    return { ok: false, error: message, checks };
-  }
+  const failure = await startRecorded(d);
+  return failure ? { ok: false, error: failure.message, checks: failure.checks } : { ok: true };
 }
 
 /** Runs `fn` for one of the four providers only; any other id answers `other`. */

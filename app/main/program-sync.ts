@@ -2,14 +2,14 @@
 // owner's switch or connect request from the web is carried out here, never leaving the agents
 // stopped by a switch that cannot start.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Desktop, InstallResult, LoginResult, ProgramEntry } from './context';
+import type { Desktop, InstallResult, LoginResult, ProgramEntry, StartError } from './context';
 import { notify } from './notices';
 import { preflight } from './preflight';
 import { readyAgents } from './provider-choice';
 import { agentOf, isProviderId, PROVIDERS, type ProviderId } from './providers';
 import { loadConfig, saveConfig } from './settings';
 import { broadcastStatus } from './status';
-import { isBridgeRunning, startBridge, startErrorOf, stopBridge } from './supervisor';
+import { isBridgeRunning, startRecorded, stopBridge } from './supervisor';
 import { machineIdOf, postService } from './sync-state';
 
 export const PROGRAMS_PATH = '/api/bridge/programs';
@@ -70,21 +70,13 @@ export function programsReport(d: Desktop, list: ProgramEntry[]): Record<string,
 }
 
 /** Stops the bridge, pauses, and starts it again as the owner's play would; answers the start's failure. */
-async function restartBridge(d: Desktop): Promise<unknown> {
+async function restartBridge(d: Desktop): Promise<StartError | null> {
   await stopBridge(d);
   await sleep(d.timing.restartPauseMs);
-  d.sup.userStopped = false;
-  try {
-    await startBridge(d);
-    d.sup.lastStartError = null;
-    return null;
-  } catch (err) {
-    d.sup.lastStartError = startErrorOf(d, err);
-    return err;
-  }
+  return startRecorded(d);
 }
 
-const messageOf = (err: unknown): string => (err as Error)?.message || CANT_START;
+const messageOf = (failure: StartError): string => failure.message || CANT_START;
 
 /** Makes the provider the chosen one and restarts the bridge with it, falling back to the one it ran with. */
 export async function restartWith(d: Desktop, id: ProviderId): Promise<void> {

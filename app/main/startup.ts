@@ -9,7 +9,7 @@ import { preflight } from './preflight';
 import { loadConfig } from './settings';
 import type { Shell } from './shell';
 import { broadcastStatus } from './status';
-import { endSupervision, isBridgeRunning, recoverTick, startBridge, stopBridge, watchAuthLost, type StartFailure } from './supervisor';
+import { endSupervision, isBridgeRunning, recoverTick, startBridge, startErrorOf, stopBridge, watchAuthLost } from './supervisor';
 import { buildAppMenu, createTray, quitApp } from './tray';
 
 export const APP_USER_MODEL_ID = 'com.quaymoor.desktop';
@@ -91,8 +91,7 @@ async function startAtLaunch(d: Desktop): Promise<void> {
     await startBridge(d);
     d.sup.lastStartError = null;
   } catch (err) {
-    const failure = err as StartFailure;
-    d.sup.lastStartError = { message: failure?.message ?? String(err), checks: failure?.checks ?? [], at: d.now() };
+    d.sup.lastStartError = startErrorOf(d, err);
   }
 }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { killTree, spawn, spawnSync } from '../bridge/win-spawn';
 import { buildBridgeEnv } from './bridge-env';
-import type { Desktop } from './context';
+import type { Desktop, StartError } from './context';
 import { notify } from './notices';
 import { openPanel } from './panel';
 import { preflight } from './preflight';
@@ -195,7 +195,7 @@ export async function stopBridge(d: Desktop): Promise<StatusPayload> {
 }
 
 /** A start failure as the status keeps it. */
-export const startErrorOf = (d: Desktop, err: unknown) => ({
+export const startErrorOf = (d: Desktop, err: unknown): StartError => ({
   message: (err as Error)?.message ?? String(err),
   checks: (err as StartFailure)?.checks ?? [],
   at: d.now(),
@@ -282,24 +282,30 @@ function pollAuthLost(d: Desktop, file: string): void {
   alertAuthLost(d);
 }
 
-/** Play from the tray, the dock or a connect: an explicit start that records its failure. */
-export async function playFromMenu(d: Desktop): Promise<void> {
+/**
+ * An explicit start (play, the office page's start, a provider restart): lifts the owner's stop and
+ * records the outcome for the status; answers the failure, or null.
+ */
+export async function startRecorded(d: Desktop): Promise<StartError | null> {
   d.sup.userStopped = false;
   try {
     await startBridge(d);
     d.sup.lastStartError = null;
   } catch (err) {
-    d.log('play:', (err as Error)?.message ?? err);
     d.sup.lastStartError = startErrorOf(d, err);
-    const panel = openPanel(d);
-    const send = () => sendToPanel(d, {
-      ...statusPayload(d),
-      preflightError: d.sup.lastStartError?.message,
-      checks: d.sup.lastStartError?.checks ?? [],
-    });
-    if (panel.isLoading()) panel.onceLoaded(send);
-    else send();
   }
+  return d.sup.lastStartError;
+}
+
+/** Play from the tray, the dock or a connect: a failure opens the panel with what is missing. */
+export async function playFromMenu(d: Desktop): Promise<void> {
+  const failure = await startRecorded(d);
+  if (!failure) return;
+  d.log('play:', failure.message);
+  const panel = openPanel(d);
+  const send = () => sendToPanel(d, { ...statusPayload(d), preflightError: failure.message, checks: failure.checks });
+  if (panel.isLoading()) panel.onceLoaded(send);
+  else send();
 }
 
 /** Ends the timers of this module (the app's quit, and tests). */
