@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../bridge/common/atomic-file';
-import { readMachineId } from '../bridge/local-runner/machine';
 import type { Desktop } from './context';
 import type { ShellWindow } from './shell';
 import { isBridgeRunning } from './supervisor';
+import { machineIdOf } from './sync-state';
 
 export const FOLDERS_MAX = 40;
 export const NOT_A_PROJECT = 'Elige una carpeta de proyecto, no el disco entero ni tu carpeta personal.';
@@ -21,8 +21,7 @@ export type PickAnswer =
   | { canceled: true }
   | { error: string };
 
-const quaymoorDir = (d: Desktop): string => path.join(d.shell.homeDir(), '.quaymoor');
-export const foldersFile = (d: Desktop): string => path.join(quaymoorDir(d), 'folders.json');
+export const foldersFile = (d: Desktop): string => path.join(d.shell.homeDir(), '.quaymoor', 'folders.json');
 
 /** The picked folders, newest first; a missing or bad file gives none. */
 export function readFolders(file: string): PickedFolder[] {
@@ -55,6 +54,6 @@ export async function pickFolder(d: Desktop, parent: ShellWindow | null): Promis
   } catch (err) {
     return { error: (err as Error)?.message ?? String(err) };
   }
-  const machine = readMachineId(path.join(quaymoorDir(d), 'machine.json')) ?? '';
+  const machine = machineIdOf(d) ?? '';
   return { path: dir, name: path.basename(dir), machine, running: isBridgeRunning(d) };
 }
