@@ -7,6 +7,7 @@ import { keyBytes, sealBytes } from '../bridge/e2e/seal';
 import { apiRequest, jsonOf } from './api-request';
 import type { Desktop } from './context';
 import { systemBox } from './notices';
+import { toFront } from './panel';
 import { loadConfig } from './settings';
 import type { ShellWindow } from './shell';
 
@@ -62,11 +63,7 @@ async function answerPair(d: Desktop, token: string, id: string, body: unknown):
 
 function frontWindow(d: Desktop): ShellWindow | null {
   const win = [d.web, d.panel].find((w) => w && !w.isDestroyed()) ?? null;
-  if (win) {
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  }
+  if (win) toFront(win);
   d.shell.focusApp();
   return win;
 }

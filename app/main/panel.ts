@@ -37,15 +37,18 @@ export function createWindow(d: Desktop): ShellWindow {
   return panel;
 }
 
+/** Restores, shows and focuses a window. */
+export function toFront(win: ShellWindow): ShellWindow {
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  return win;
+}
+
 /** Creates the panel, or brings the open one to the front. */
 export function openPanel(d: Desktop): ShellWindow {
   const open = d.panel;
-  if (open && !open.isDestroyed()) {
-    if (open.isMinimized()) open.restore();
-    open.show();
-    open.focus();
-    return open;
-  }
+  if (open && !open.isDestroyed()) return toFront(open);
   d.panel = createWindow(d);
   return d.panel;
 }
@@ -53,12 +56,7 @@ export function openPanel(d: Desktop): ShellWindow {
 /** Shows the office window, creating it when needed. */
 export function openWeb(d: Desktop): ShellWindow {
   const open = d.web;
-  if (open && !open.isDestroyed()) {
-    if (open.isMinimized()) open.restore();
-    open.show();
-    open.focus();
-    return open;
-  }
+  if (open && !open.isDestroyed()) return toFront(open);
   const web = d.hooks.openWebWindow(d, loadConfig(d).slug, appIconPath(d));
   web.onClosed(() => {
     if (d.web === web) d.web = null;

@@ -4,6 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Desktop, InstallResult, LoginResult, ProgramEntry, StartError } from './context';
 import { notify } from './notices';
+import { toFront } from './panel';
 import { preflight } from './preflight';
 import { readyAgents } from './provider-choice';
 import { agentOf, isProviderId, PROVIDERS, type ProviderId } from './providers';
@@ -207,12 +208,7 @@ export async function connectProgram(d: Desktop, id: ProviderId, wantAt: unknown
   if (s.connectBusy) return;
   s.connectBusy = true;
   try {
-    const web = d.web;
-    if (web && !web.isDestroyed()) {
-      if (web.isMinimized()) web.restore();
-      web.show();
-      web.focus();
-    }
+    if (d.web && !d.web.isDestroyed()) toFront(d.web);
     const previous = agentOf(loadConfig(d));
     const bin = await d.programs.findAgentBin(id);
     const previousReady = previous !== id && (await readyAgents(d).catch(() => [] as ProviderId[])).includes(previous);
