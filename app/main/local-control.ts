@@ -153,7 +153,7 @@ export async function localControlStart(d: Desktop, page: ControlPage, load: () 
     E2E: null,
     local: true,
     isActive: () => lc.on && lc.owner === page && pageLives(d, page),
-    log: (...parts: unknown[]) => process.stdout.write(`${parts.join(' ')}\n`),
+    log: (...parts: unknown[]) => d.log(...parts),
   });
   if (!session) {
     lc.on = false;
