@@ -1,7 +1,7 @@
 // The control panel's translator, the first script its page loads: the page's text nodes and its
 // placeholder, title and aria-label attributes shown in the app language, also as the page
 // changes, and `T` for texts the page composes itself.
-import { compileTable, lookup, type Compiled, type LanguageTable } from '../main/i18n/table';
+import { compileTable, translateText, type Compiled, type LanguageTable } from '../main/i18n/table';
 
 interface PanelLanguage {
   lang?: string;
@@ -11,24 +11,11 @@ interface PanelLanguage {
 
 const ATTRIBUTES = ['placeholder', 'title', 'aria-label'];
 const SKIPPED = new Set(['CODE', 'SCRIPT', 'STYLE', 'INPUT', 'TEXTAREA']);
-const MAX_NESTING = 2;
 
 export function panelTranslator(data: PanelLanguage): (text: string) => string {
   const lang = typeof data.lang === 'string' ? data.lang : 'es';
   const tables: Compiled[] = lang === 'es' ? [] : [data.dict, data.en].filter(Boolean).map((t) => compileTable(t));
-  const translate = (s: string, depth: number): string => {
-    if (!s.trim() || depth > MAX_NESTING) return s;
-    const t = s.trim();
-    for (const table of tables) {
-      const out = lookup(table, t, translate, depth);
-      if (out !== null) {
-        const lead = s.slice(0, s.indexOf(t));
-        return lead + out + s.slice(lead.length + t.length);
-      }
-    }
-    return s;
-  };
-  return (text) => (typeof text === 'string' && tables.length ? translate(text, 1) : text);
+  return (text) => (typeof text === 'string' && tables.length ? translateText(tables, text, false) : text);
 }
 
 export function translatePage(doc: Document, data: PanelLanguage): (text: string) => string {

@@ -1,5 +1,6 @@
 // The translation table: one language's exact entries and templates, compiled once into a map and
-// patterns, and the lookup of a text in it.
+// patterns, the lookup of a text in it, and the translation of a text over the app's languages.
+// Pulls in no Node module, so the control panel's script bundles it too.
 
 /** One language of the table as stored: exact texts and templates with {0}, {1}, … */
 export interface LanguageTable {
@@ -73,4 +74,37 @@ export function lookup(c: Compiled, text: string, inner: (s: string, depth: numb
     if (m) return fill(t, m.slice(1), (part) => inner(part, depth + 1));
   }
   return null;
+}
+
+/**
+ * Levels of a text that are translated: the text itself and the parts its template captured; the
+ * parts of those parts stay as they are.
+ */
+export const MAX_NESTING = 2;
+
+/** A run of line breaks between paragraphs (blanks around them included). */
+const PARAGRAPHS = /(\n\s*)/;
+
+/**
+ * The text in the first of the languages that has it, the blanks around it kept; a text none has
+ * comes back as it is. With `paragraphs`, a text of several paragraphs that no entry has is
+ * translated one paragraph at a time.
+ */
+export function translateText(languages: Compiled[], s: string, paragraphs: boolean, depth = 1): string {
+  if (!s.trim() || depth > MAX_NESTING) return s;
+  const t = s.trim();
+  const inner = (part: string, level: number): string => translateText(languages, part, paragraphs, level);
+  let out: string | null = null;
+  for (const c of languages) {
+    out = lookup(c, t, inner, depth);
+    if (out !== null) break;
+  }
+  if (out === null && paragraphs && t.includes('\n')) {
+    const parts = t.split(PARAGRAPHS);
+    const done = parts.map((p, i) => (i % 2 === 0 && p.trim() ? inner(p, depth) : p));
+    if (done.some((p, i) => p !== parts[i])) out = done.join('');
+  }
+  if (out === null) return s;
+  const lead = s.slice(0, s.indexOf(t));
+  return lead + out + s.slice(lead.length + t.length);
 }

@@ -1,12 +1,8 @@
 // The main process's translator: the app language, worked out once, and T over the table.
 import TABLES from '../../i18n-desktop.json';
-import { compileTable, lookup, type Compiled, type LanguageTable, type Tables } from './table';
+import { compileTable, translateText, type Compiled, type LanguageTable, type Tables } from './table';
 
-/**
- * Levels of a text that are translated: the text itself and the parts its template captured; the
- * parts of those parts stay as they are.
- */
-export const MAX_NESTING = 2;
+export { MAX_NESTING } from './table';
 
 export interface LanguageSources {
   /** The system's preferred languages, first the most wanted. */
@@ -39,42 +35,14 @@ export interface Translator {
   forRenderer(): { lang: string; dict?: LanguageTable; en?: LanguageTable };
 }
 
-/** A run of line breaks between paragraphs (blanks around them included). */
-const PARAGRAPHS = /(\n\s*)/;
-
 export function makeTranslator(lang: string, tables: Tables = TABLES as Tables): Translator {
-  const compiled = new Map<string, Compiled>();
-  const tableOf = (l: string): Compiled => {
-    let c = compiled.get(l);
-    if (!c) {
-      c = compileTable(tables[l]);
-      compiled.set(l, c);
-    }
-    return c;
-  };
-  const languages = lang === 'en' ? ['en'] : [lang, 'en'];
-
-  const translate = (s: string, depth: number): string => {
-    if (!s.trim() || depth > MAX_NESTING) return s;
-    const t = s.trim();
-    let out: string | null = null;
-    for (const l of languages) {
-      out = lookup(tableOf(l), t, translate, depth);
-      if (out !== null) break;
-    }
-    if (out === null && t.includes('\n')) {
-      const parts = t.split(PARAGRAPHS);
-      const done = parts.map((p, i) => (i % 2 === 0 && p.trim() ? translate(p, depth) : p));
-      if (done.some((p, i) => p !== parts[i])) out = done.join('');
-    }
-    if (out === null) return s;
-    const lead = s.slice(0, s.indexOf(t));
-    return lead + out + s.slice(lead.length + t.length);
-  };
+  // Compiled at the first text: the app language, then English for what it lacks.
+  let compiled: Compiled[] | null = null;
+  const languages = (): Compiled[] => (compiled ??= (lang === 'en' ? ['en'] : [lang, 'en']).map((l) => compileTable(tables[l])));
 
   return {
     lang,
-    T: (text) => (typeof text !== 'string' || lang === 'es' ? (text as string) : translate(text, 1)),
+    T: (text) => (typeof text !== 'string' || lang === 'es' ? (text as string) : translateText(languages(), text, true)),
     forRenderer: () => {
       if (lang === 'es') return { lang };
       return { lang, dict: tables[lang], ...(lang !== 'en' ? { en: tables.en } : {}) };
