@@ -6,6 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { adoptedListings, dropAdopted, exportUrl, setAdopted } from './connections-lib';
+import { isObject } from './connections-lib/file';
+import { AGENT_ID_RE } from './connections-lib/ops';
 import { ADOPTION_LABEL } from './e2e/labels';
 import { fileFor } from './memory-sync/names';
 
@@ -22,9 +24,6 @@ export type Post = (path: string, body: unknown) => Promise<unknown>;
 export type Get = (path: string) => Promise<unknown>;
 
 const EXPORT_LISTING_RE = /^ad_[A-Za-z0-9_-]{6,40}$/;
-const AGENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The key of an adopter's packs: HKDF-SHA256 over its office token, no salt, the adoption label. */
 export function envelopeKey(token: string): Buffer {
