@@ -2,6 +2,7 @@
 // its whole process group ended at the time limit. The result is a value; nothing here throws.
 import fs from 'node:fs';
 import path from 'node:path';
+import { keepTail } from '../common/lines';
 import { captureRun } from '../local-runner/capture';
 import { pathKey } from '../local-runner/job/env';
 
@@ -59,8 +60,6 @@ function takeAnswerFile(file: string): string | null {
   return text;
 }
 
-const last = (text: string, n: number) => (text.length > n ? text.slice(text.length - n) : text);
-
 export async function relayRun(r: RelayRunInput): Promise<RelayRunResult> {
   const run = await captureRun(r.bin, r.args, {
     timeoutMs: r.limitMs,
@@ -70,9 +69,9 @@ export async function relayRun(r: RelayRunInput): Promise<RelayRunResult> {
     tail: true,
     signal: r.signal,
   });
-  let output = last(run.stdout, STDOUT_KEPT);
+  let output = keepTail(run.stdout, STDOUT_KEPT);
   if (r.answerFile) output = takeAnswerFile(r.answerFile) ?? output;
-  const errors = [last(run.stderr, STDERR_KEPT), run.error ?? ''].filter(Boolean).join('\n');
+  const errors = [keepTail(run.stderr, STDERR_KEPT), run.error ?? ''].filter(Boolean).join('\n');
   const ok = run.code === 0 && !run.timedOut && output.trim() !== '';
-  return { ok, text: last(output.trim() || errors.trim(), TEXT_KEPT) };
+  return { ok, text: keepTail(output.trim() || errors.trim(), TEXT_KEPT) };
 }
