@@ -1,14 +1,13 @@
 // Adopted agents' connections: each listing's set replaced whole, matched by the listing it came
 // with, never by an id prefix that another listing's ids can share.
 import crypto from 'node:crypto';
-import { URL_RE } from './clean';
+import { NAME_MAX, URL_RE } from './clean';
 import { dict, hasOwn, isObject, readFile, save, type ConnectionsRecord, type McpConnection } from './file';
 import { AGENT_ID_RE, ID_RE } from './ops';
 
 export const LISTING_ID_RE = /^[A-Za-z0-9_-]{3,40}$/;
 export const ADOPTED_ID_MAX = 60;
 const PACK_MAX = 20;
-const NAME_MAX = 60;
 const DIGEST_LEN = 8;
 
 const isAdoptedFrom = (c: unknown, listingId: string): boolean =>

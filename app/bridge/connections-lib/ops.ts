@@ -1,6 +1,6 @@
 // The edits the website asks for, applied to the connections file in the order given, and the
 // owner's address connections that may travel with an adopted agent.
-import { clean, URL_RE } from './clean';
+import { clean } from './clean';
 import { dict, hasOwn, isObject, readFile, save, type ConnectionsRecord, type McpConnection } from './file';
 
 /** A connection id made here: lower-case letters and digits first, then up to 39 more. */
@@ -122,5 +122,3 @@ export function exportUrl(root: string, ids: unknown): ExportedConnection[] {
   }
   return out;
 }
-
-export { URL_RE };
