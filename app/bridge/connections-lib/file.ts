@@ -3,10 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../common/atomic-file';
-import { ALL_AGENTS, CONNECTIONS_FILE } from '../local-runner/mcp/names';
+import { CONNECTIONS_FILE } from '../local-runner/mcp/names';
 
 export const FILE = CONNECTIONS_FILE;
-export const TODOS = ALL_AGENTS;
 
 /** One of the owner's MCP connections: a program to start, or an address. */
 export interface McpConnection {
