@@ -106,11 +106,12 @@ describe('the gates in the bridge', { skip: IS_WIN }, () => {
     const stop = start({ ...f.opts, firstMs: 100, pollMs: 150 });
     t.after(stop);
     await waitUntil(() => f.reports().length >= 2);
-    const lists = f.svc.calls('GET', LIST);
-    // Each pass takes longer than the period: the ticks in between start none.
-    assert.ok(lists.length === 2 || lists.length === 3, `lists: ${lists.length}`);
-    assert.ok(lists[1].at - lists[0].at >= 550, 'the second pass waited for the first');
     await stop();
+    // Each pass takes longer than the period, yet the ticks in between start none: every list
+    // comes after the report of the pass before it.
+    const seen = f.svc.requests.filter((r) => r.pathname.startsWith(LIST)).map((r) => (r.method === 'GET' ? 'list' : 'report'));
+    assert.ok(seen.length >= 4, seen.join(' '));
+    assert.deepEqual(seen, seen.map((_, i) => (i % 2 ? 'report' : 'list')));
 
     const g = await gatesFixture(t, []);
     await g.svc.close();
