@@ -1,7 +1,7 @@
 // What the relay offers: each other installed provider's working connectors, as the connector
 // cache holds them at the moment of asking, less the names blocked for this agent.
 import { readConnectorCacheFile } from '../local-runner/discovery/connector-cache';
-import { APP_NAME, type ProviderId } from '../local-runner/provider-id';
+import type { ProviderId } from '../local-runner/provider-id';
 import type { RelaySettings } from './settings';
 
 /** The words an agent may give as the provider; only these count. */
@@ -14,8 +14,6 @@ export const KEYS: ReadonlyMap<string, ProviderId> = new Map<string, ProviderId>
   ['grok', 'grok'],
   ['xai', 'grok'],
 ]);
-
-export const NAMES = APP_NAME;
 
 export type Offer = Array<[ProviderId, string[]]>;
 

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { JsonObject } from '../common/lines';
 import { errorResult, textResult, type McpTool, type McpToolResult } from '../common/mcp-stdio';
-import type { ProviderId } from '../local-runner/provider-id';
+import { APP_NAME, type ProviderId } from '../local-runner/provider-id';
 import { cursorRule, relayArgs, relayPrompt } from './args';
 import { holdCursorRule, releaseCursorRule } from './cursor-rule';
-import { KEYS, NAMES, offeredNames, pickConnector, relayOffer } from './offer';
+import { KEYS, offeredNames, pickConnector, relayOffer } from './offer';
 import { relayRun, type RelayRunResult } from './run';
 import type { RelaySettings } from './settings';
 
@@ -27,7 +27,7 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '
 function listConnectors(s: RelaySettings): McpToolResult {
   const offer = relayOffer(s);
   if (!offer.length) return textResult(NO_OFFER);
-  const lines = offer.map(([app, names]) => `${NAMES[app]}: ${names.join(', ')}`);
+  const lines = offer.map(([app, names]) => `${APP_NAME[app]}: ${names.join(', ')}`);
   return textResult(`${LIST_HEAD}\n${lines.join('\n')}`);
 }
 
@@ -58,7 +58,7 @@ export async function usar(args: JsonObject, s: RelaySettings): Promise<McpToolR
   const app = KEYS.get(textOf(args.proveedor).toLowerCase());
   const pedido = textOf(args.pedido);
   if (!app) return errorResult(BAD_PROVIDER);
-  const name = NAMES[app];
+  const name = APP_NAME[app];
   if (app === s.app) return errorResult(`Ya trabajas con ${name}: usa tus propios conectores.`);
   if (!pedido) return errorResult(NO_REQUEST);
   if (!s.auto && args.el_dueno_acepto !== true) return errorResult(NO_CONSENT);
