@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isObject, type ConnectionsRecord } from './file';
+import { hasOwn, isObject, type ConnectionsRecord } from './file';
 
 const NAME_MAX = 60;
 const PROGRAM_MAX = 40;
@@ -71,7 +71,7 @@ export function folders(list: unknown, home = os.homedir()): FolderServers[] {
       const dir = path.resolve(entry);
       if (dir === path.parse(dir).root || dir === path.resolve(home)) continue;
       if (!fs.statSync(dir).isDirectory()) continue;
-      const own = Object.prototype.hasOwnProperty.call(projects, dir) ? projects[dir] : null;
+      const own = hasOwn(projects, dir) ? projects[dir] : null;
       const names = [...new Set([...serverNames(own), ...serverNames(readJson(path.join(dir, '.mcp.json')))])];
       if (!names.length) continue;
       out.push({ ruta: dir, nombre: path.basename(dir).slice(0, NAME_MAX), nombres: names.slice(0, NAMES_MAX).map((n) => n.slice(0, NAME_MAX)) });
