@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeLog, type Log } from './local-runner/log';
-import { jsonRequest, MB, type ApiReply } from './local-runner/transport';
+import { API_LIMIT_MS, jsonRequest, JSON_BODY_MAX, type ApiReply } from './local-runner/transport';
 import { answerKey, lastOrderId, readSeen, saveSeen, type Seen } from './sync-inbox/seen';
 import {
   answerOrderId, answerText, jobFileName, jobFileText, newMessageText, ownerMessagesEntry,
@@ -20,7 +20,7 @@ export const DELIVERED_TEXT =
 export const REFUSED_DIRNAME = 'rechazados';
 export const SENT_DIRNAME = 'sent';
 /** None of these requests is a long poll; the idle timer of 45 s runs inside this limit. */
-const REQUEST_LIMITS = { totalMs: 60_000, maxBytes: 32 * MB };
+const REQUEST_LIMITS = { totalMs: API_LIMIT_MS, maxBytes: JSON_BODY_MAX };
 
 export interface InboxOptions {
   api?: string;

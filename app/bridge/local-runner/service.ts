@@ -5,9 +5,9 @@ import type http from 'node:http';
 import { E2E, type OfficeCipher } from '../e2e';
 import { SEAL_OVERHEAD } from '../e2e/seal';
 import { machineHeaders } from './machine';
-import { jsonRequest, MB, send, type ApiReply, type RawReply, type RequestLimits } from './transport';
+import { API_LIMIT_MS, jsonRequest, JSON_BODY_MAX, MB, send, type ApiReply, type RawReply, type RequestLimits } from './transport';
 
-export { API_IDLE_MS, parseBody, tooLargeText, type ApiReply, type RawReply, type RequestLimits } from './transport';
+export { API_IDLE_MS, API_LIMIT_MS, JSON_BODY_MAX, parseBody, tooLargeText, type ApiReply, type RawReply, type RequestLimits } from './transport';
 
 /** `apiCall` bound to one bridge's service address and token. */
 export type Api = (method: string, path: string, body?: unknown) => Promise<ApiReply>;
@@ -21,14 +21,10 @@ export const LONG_POLL_WAIT_MAX_S = 60;
 export const CLAIM_LIMIT_MS = 15_000;
 /** Event and screenshot posts. */
 export const EVENT_LIMIT_MS = 30_000;
-/** Every other JSON request (memory, reports, network job posts). */
-export const API_LIMIT_MS = 60_000;
 /** A request body is given time to go out at this rate at least, on top of its limit. */
 export const SLOW_LINK_BYTES_PER_S = 16 * 1024;
 /** Replies that only acknowledge (claims, event and screenshot posts): a few fields at most. */
 export const ACK_BODY_MAX = 1 * MB;
-/** Any other JSON reply: an order with its texts and rules sealed, a memory file, a network job. */
-export const JSON_BODY_MAX = 32 * MB;
 /** File bodies (attachments, transfers of up to 100 MB) on slow links. */
 export const RAW_LIMIT_MS = 60 * 60_000;
 export const RAW_BODY_MAX = 256 * MB;

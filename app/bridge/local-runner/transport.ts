@@ -30,6 +30,10 @@ export interface RequestLimits {
 
 export const API_IDLE_MS = 45_000;
 export const MB = 1024 * 1024;
+/** A JSON request that is not a long poll nor an acknowledgement (memory, reports, network job posts). */
+export const API_LIMIT_MS = 60_000;
+/** A JSON reply other than an acknowledgement: an order with its texts and rules sealed, a memory file, a network job. */
+export const JSON_BODY_MAX = 32 * MB;
 
 function sizeText(bytes: number): string {
   return bytes >= MB ? `${Math.round((bytes / MB) * 10) / 10} MB` : `${bytes} bytes`;
