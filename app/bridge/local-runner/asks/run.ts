@@ -3,9 +3,8 @@
 // ended at the time limit.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { killTree, spawn } from '../../win-spawn';
-import { pathKey } from '../job/env';
+import { withProgramFolder } from '../job/env';
 import type { ProviderId } from '../provider-id';
 import { shrinkArgs, type AskLine } from '../providers';
 
@@ -32,10 +31,8 @@ const NOT_PASSED = ['QUAYMOOR_E2E_KEY', 'QUAYMOOR_TOKEN'];
 
 /** The bridge's environment with the program's own folder first on PATH when its path is absolute. */
 export function askEnv(bin: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...base };
+  const env = withProgramFolder(base, bin);
   for (const name of NOT_PASSED) delete env[name];
-  const key = pathKey(env);
-  if (path.isAbsolute(bin)) env[key] = path.dirname(bin) + path.delimiter + (base[key] ?? '');
   return env;
 }
 

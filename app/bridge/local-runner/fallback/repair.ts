@@ -1,9 +1,9 @@
 // Reinstalling a provider whose program does not even start. Only the commands the desktop app
 // handed the bridge run (QUAYMOOR_REPAIR), never one a message names; they run without the office
 // token or key, and a reinstall that hangs is ended with everything it started.
-import path from 'node:path';
 import { withoutOfficeSecrets } from '../../network/env';
 import { killTree, spawn, type Env } from '../../win-spawn';
+import { withProgramFolder } from '../job/env';
 import type { Log } from '../log';
 import { PROVIDER_IDS, type ProviderId } from '../provider-id';
 
@@ -54,11 +54,7 @@ export interface Repairs {
 
 /** The reinstall's environment: the bridge's, without office secrets, its own folder first on PATH. */
 export function repairEnv(env: Env, bin: string): Env {
-  const out = withoutOfficeSecrets(env);
-  if (!path.isAbsolute(bin)) return out;
-  const key = Object.keys(out).find((name) => name.toUpperCase() === 'PATH') ?? 'PATH';
-  out[key] = [path.dirname(bin), out[key]].filter(Boolean).join(path.delimiter);
-  return out;
+  return withProgramFolder(withoutOfficeSecrets(env), bin);
 }
 
 function lastLines(output: string, n: number): string {

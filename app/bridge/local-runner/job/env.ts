@@ -27,17 +27,25 @@ export const RUN_VAR_PREFIX = 'QUAYMOOR_';
 const NOT_PASSED = ['QUAYMOOR_E2E_KEY'];
 
 /** The name the environment uses for PATH ("Path" on some Windows setups). */
-export function pathKey(env: NodeJS.ProcessEnv): string {
+export function pathKey(env: Record<string, string | undefined>): string {
   return Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
+}
+
+/**
+ * A copy of `env` with the folder of a program given by its path first on the search path, so a
+ * launcher script that finds its runtime through the search path finds the one beside it. A bare
+ * name adds nothing, and no empty entry is left (one would put the working folder on the path).
+ */
+export function withProgramFolder<E extends Record<string, string | undefined>>(env: E, bin: string): E {
+  if (!path.isAbsolute(bin)) return { ...env };
+  const key = pathKey(env);
+  return { ...env, [key]: [path.dirname(bin), env[key]].filter(Boolean).join(path.delimiter) };
 }
 
 /** The bridge's environment, then the connections' variables, then the run's own facts, which win. */
 export function agentCliEnv(input: AgentEnvInput, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...base, ...input.connEnv };
+  const env = withProgramFolder<NodeJS.ProcessEnv>({ ...base, ...input.connEnv }, input.bin);
   for (const name of NOT_PASSED) delete env[name];
-  const key = pathKey(env);
-  const own = path.isAbsolute(input.bin) ? path.dirname(input.bin) + path.delimiter : '';
-  env[key] = own + (env[key] ?? '');
   env.QUAYMOOR_ORDER_ID = input.orderId;
   env.QUAYMOOR_SLUG = input.slug;
   env.QUAYMOOR_API = input.apiBase;
