@@ -6,9 +6,9 @@ import type { Desktop, InstallResult, LoginResult, ProgramEntry, StartError } fr
 import { notify } from './notices';
 import { toFront } from './panel';
 import { preflight } from './preflight';
-import { readyAgents } from './provider-choice';
+import { readyAgents, saveAgent } from './provider-choice';
 import { agentOf, isProviderId, PROVIDERS, type ProviderId } from './providers';
-import { loadConfig, saveConfig } from './settings';
+import { loadConfig } from './settings';
 import { broadcastStatus } from './status';
 import { isBridgeRunning, startRecorded, stopBridge } from './supervisor';
 import { machineIdOf, postService } from './sync-state';
@@ -45,11 +45,6 @@ export async function programList(d: Desktop): Promise<ProgramEntry[] | null> {
 const isReady = (list: ProgramEntry[], id: ProviderId): boolean => list.some((e) => e.id === id && e.installed && e.loggedIn);
 
 const hasStamp = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
-function saveAgent(d: Desktop, id: ProviderId): void {
-  saveConfig(d, { ...loadConfig(d), agent: id });
-  d.hooks.dropAgentsCache(d);
-}
 
 export function programsReport(d: Desktop, list: ProgramEntry[]): Record<string, unknown> {
   const s = d.sync;

@@ -1,6 +1,6 @@
 // Which AI provider the agents use: the first provider question of a computer's first connection,
 // and the fall-back to a ready provider.
-import type { Desktop, InstallResult, LoginResult } from './context';
+import type { Desktop, InstallResult, LoginResult, ProgramEntry } from './context';
 import { loadConfig, saveConfig } from './settings';
 import { agentOf, type ProviderId } from './providers';
 import type { ShellWindow } from './shell';
@@ -19,11 +19,13 @@ export const PROVIDER_NAMES: Record<ProviderId, string> = {
 
 /** The providers whose program is installed and signed in, in provider order. */
 export async function readyAgents(d: Desktop): Promise<ProviderId[]> {
-  const list = (await d.hooks.programList(d)) ?? [];
-  return PICK_ORDER.filter((id) => list.some((e) => e.id === id && e.installed && e.loggedIn));
+  return readyOf((await d.hooks.programList(d)) ?? []);
 }
 
-function saveAgent(d: Desktop, id: ProviderId): void {
+const readyOf = (list: ProgramEntry[]): ProviderId[] => PICK_ORDER.filter((id) => list.some((e) => e.id === id && e.installed && e.loggedIn));
+
+/** Makes the provider the chosen one; the agents' status is worked out anew. */
+export function saveAgent(d: Desktop, id: ProviderId): void {
   saveConfig(d, { ...loadConfig(d), agent: id });
   d.hooks.dropAgentsCache(d);
 }
@@ -36,7 +38,7 @@ export async function pickReadyAgent(d: Desktop, onlyIfMissing: boolean): Promis
   // again instead of the agents moving in silence to a provider where their chats do not go on.
   if (onlyIfMissing && curFound) return cur;
   const list = (await d.hooks.programList(d)) ?? [];
-  const ready = PICK_ORDER.filter((id) => list.some((e) => e.id === id && e.installed && e.loggedIn));
+  const ready = readyOf(list);
   if (ready.includes(cur)) return cur;
   let next: ProviderId | undefined = ready[0];
   if (!next && !curFound) next = PICK_ORDER.find((id) => list.some((e) => e.id === id && e.installed));
