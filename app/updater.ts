@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Desktop } from './main/context';
-import type { MessageBoxOptions, ShellWindow } from './main/shell';
+import { frontmostWindow } from './main/panel';
+import type { MessageBoxOptions } from './main/shell';
 import {
   checkFailed, fromStore, moveToApplications, noClient, restartQuestion, RESTART_NOW, upToDate,
 } from './updater/texts';
@@ -120,14 +121,9 @@ export function fromDiskImage(d: Desktop): boolean {
   return d.platform === 'darwin' && d.shell.exePath.startsWith('/Volumes/');
 }
 
-function dialogParent(d: Desktop): ShellWindow | null {
-  for (const win of [d.web, d.panel]) if (win && !win.isDestroyed()) return win;
-  return null;
-}
-
 /** Information is shown without waiting for it. */
 function inform(d: Desktop, opts: MessageBoxOptions): void {
-  void d.hooks.showMessageBox(d, opts, dialogParent(d)).catch(() => undefined);
+  void d.hooks.showMessageBox(d, opts, frontmostWindow(d)).catch(() => undefined);
 }
 
 function clientLogger(d: Desktop): UpdateLogger {
@@ -171,7 +167,7 @@ async function askToRestart(d: Desktop, s: UpdaterState, info: UpdateInfo): Prom
   s.asking = true;
   let response = 0;
   try {
-    ({ response } = await d.hooks.showMessageBox(d, restartQuestion(info.version), dialogParent(d)));
+    ({ response } = await d.hooks.showMessageBox(d, restartQuestion(info.version), frontmostWindow(d)));
   } catch {
     response = 0;
   } finally {

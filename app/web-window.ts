@@ -17,9 +17,6 @@ export { createWebWindow, installHandlers } from './web-window/window';
 /** Shows, restores and focuses the office window, creating it when there is none. */
 export const openWebWindow = (d: Desktop): ShellWindow => openWeb(d);
 
-/** The live office window, or null. */
-export const getWebWindow = (d: Desktop): ShellWindow | null => (d.web && !d.web.isDestroyed() ? d.web : null);
-
 /** Waits until a load under way has finished (or the window closed). */
 function loadSettled(win: ShellWindow): Promise<void> {
   if (!win.isLoading()) return Promise.resolve();

@@ -1,26 +1,18 @@
 // Connecting this computer to an office: from the token and keys an office page holds, with one
 // system question, then the first provider choice, the start checks and the start.
 import { keyBytes } from '../bridge/e2e/seal';
-import { connectNow, getWebWindow, openWebWindow } from '../web-window';
+import { connectNow, openWebWindow } from '../web-window';
 import type { AppConfig } from './config';
 import type { Desktop } from './context';
 import { notify, systemBox } from './notices';
-import { openPanel } from './panel';
+import { frontmostWindow, openPanel } from './panel';
 import { preflight } from './preflight';
 import { chooseProviderFirst } from './provider-choice';
 import { loadConfig, resolveOfficeFromToken, saveConfig } from './settings';
-import type { ShellWindow } from './shell';
 import { broadcastStatus } from './status';
 import { isBridgeRunning, playFromMenu, stopBridge } from './supervisor';
 
 export const CONNECT_YES = 1;
-
-/** The office window, else the control panel: the parent of connect's boxes. */
-function parentWindow(d: Desktop): ShellWindow | null {
-  const web = getWebWindow(d);
-  if (web) return web;
-  return d.panel && !d.panel.isDestroyed() ? d.panel : null;
-}
 
 const KEY_TEXT = /^[A-Za-z0-9+/_-]+={0,2}$/;
 
@@ -60,7 +52,7 @@ async function sameOffice(d: Desktop, key: string, name: string, force: boolean)
     message: `Esta computadora ya está conectada a «${name}»`,
     detail,
     buttons: ['Listo'],
-  }, parentWindow(d)).catch(() => undefined);
+  }, frontmostWindow(d)).catch(() => undefined);
 }
 
 async function askToConnect(d: Desktop, name: string): Promise<boolean> {
@@ -75,7 +67,7 @@ async function askToConnect(d: Desktop, name: string): Promise<boolean> {
     buttons: ['No', 'Sí, conectar'],
     defaultId: CONNECT_YES,
     cancelId: 0,
-  }, parentWindow(d));
+  }, frontmostWindow(d));
   return response === CONNECT_YES;
 }
 
@@ -119,7 +111,7 @@ export async function handleConnectInfo(d: Desktop, info: unknown, force: boolea
     saveConfig(d, cfg);
     broadcastStatus(d);
 
-    if (firstTime) await chooseProviderFirst(d, parentWindow(d));
+    if (firstTime) await chooseProviderFirst(d, frontmostWindow(d));
     else await d.hooks.pickReadyAgent(d, false);
 
     const pre = await preflight(d, loadConfig(d));

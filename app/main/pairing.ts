@@ -7,7 +7,7 @@ import { keyBytes, sealBytes } from '../bridge/e2e/seal';
 import { apiRequest, jsonOf } from './api-request';
 import type { Desktop } from './context';
 import { systemBox } from './notices';
-import { toFront } from './panel';
+import { frontmostWindow, toFront } from './panel';
 import { loadConfig } from './settings';
 import type { ShellWindow } from './shell';
 
@@ -62,7 +62,7 @@ async function answerPair(d: Desktop, token: string, id: string, body: unknown):
 }
 
 function frontWindow(d: Desktop): ShellWindow | null {
-  const win = [d.web, d.panel].find((w) => w && !w.isDestroyed()) ?? null;
+  const win = frontmostWindow(d);
   if (win) toFront(win);
   d.shell.focusApp();
   return win;

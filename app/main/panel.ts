@@ -37,6 +37,12 @@ export function createWindow(d: Desktop): ShellWindow {
   return panel;
 }
 
+/** The office window, else the control panel, while one is open: the parent of the app's questions. */
+export function frontmostWindow(d: Desktop): ShellWindow | null {
+  for (const win of [d.web, d.panel]) if (win && !win.isDestroyed()) return win;
+  return null;
+}
+
 /** Restores, shows and focuses a window. */
 export function toFront(win: ShellWindow): ShellWindow {
   if (win.isMinimized()) win.restore();
