@@ -1,5 +1,6 @@
 // Which AI provider the agents use: the first provider question of a computer's first connection,
 // and the fall-back to a ready provider.
+import { APP_NAME } from '../bridge/local-runner/provider-id';
 import type { Desktop, InstallResult, LoginResult, ProgramEntry } from './context';
 import { loadConfig, saveConfig } from './settings';
 import { agentOf, type ProviderId } from './providers';
@@ -9,13 +10,6 @@ import type { ShellWindow } from './shell';
 export const PICK_ORDER: readonly ProviderId[] = ['claude', 'codex', 'cursor', 'grok'];
 /** The question's last button. */
 export const NONE_ANSWER = 4;
-
-export const PROVIDER_NAMES: Record<ProviderId, string> = {
-  claude: 'Claude',
-  codex: 'ChatGPT',
-  cursor: 'Cursor',
-  grok: 'Grok',
-};
 
 /** The providers whose program is installed and signed in, in provider order. */
 export async function readyAgents(d: Desktop): Promise<ProviderId[]> {
@@ -51,7 +45,7 @@ export async function pickReadyAgent(d: Desktop, onlyIfMissing: boolean): Promis
 export function providerQuestionDetail(d: Desktop, ready: ProviderId[]): string {
   const T = d.hooks.translate;
   const paragraphs: string[] = [];
-  if (ready.length) paragraphs.push(T('Ya tienes listo en esta computadora: {0}.').replace('{0}', ready.map((id) => PROVIDER_NAMES[id]).join(', ')));
+  if (ready.length) paragraphs.push(T('Ya tienes listo en esta computadora: {0}.').replace('{0}', ready.map((id) => APP_NAME[id]).join(', ')));
   for (const line of [
     'Claude: con tu plan de Claude (Pro o Max).',
     'ChatGPT: con tu plan de ChatGPT (Plus o Pro).',
@@ -85,7 +79,7 @@ export async function chooseProviderFirst(d: Desktop, parent: ShellWindow | null
     type: 'question',
     message: '¿Con qué IA trabajan tus agentes?',
     detail: providerQuestionDetail(d, ready),
-    buttons: [...PICK_ORDER.map((id) => PROVIDER_NAMES[id]), 'No tengo ninguna'],
+    buttons: [...PICK_ORDER.map((id) => APP_NAME[id]), 'No tengo ninguna'],
     defaultId: firstReady >= 0 ? firstReady : 0,
     cancelId: NONE_ANSWER,
   }, parent);
@@ -106,11 +100,11 @@ export async function chooseProviderFirst(d: Desktop, parent: ShellWindow | null
   const fallback = await pickReadyAgent(d, false);
   if (!result.error || (result as InstallResult).cancelled) return;
   const tail = fallback !== want
-    ? `Por ahora tus agentes trabajan con ${PROVIDER_NAMES[fallback]}.`
+    ? `Por ahora tus agentes trabajan con ${APP_NAME[fallback]}.`
     : 'Puedes intentarlo de nuevo en «Cambiar proveedor».';
   void d.hooks.showMessageBox(d, {
     type: 'warning',
-    message: `No se pudo conectar ${PROVIDER_NAMES[want]}`,
+    message: `No se pudo conectar ${APP_NAME[want]}`,
     detail: `${result.error}\n\n${tail}`,
     buttons: ['Listo'],
   }, parent).catch(() => undefined);

@@ -1,5 +1,6 @@
 // The control panel page: play/stop, the hint line, the start checks, the agent programs' rows
 // and the token section. The main process is the source of every status; the page only paints.
+import { providerId } from '../../bridge/local-runner/provider-id';
 import type { PreflightCheck } from '../../main/preflight-types';
 import type { StatusPayload } from '../../main/status-types';
 import { paintChecks } from './checks';
@@ -30,9 +31,6 @@ export interface PanelPageApi {
 
 export const NOT_CONNECTED = 'Esta computadora todavía no está conectada. Toca play, inicia sesión en la ventana de Quaymoor y elige «Sí, conectar».';
 const NOTE_MS = 2_000;
-
-/** A saved provider other than these reads as claude. */
-export const providerOf = (agent: unknown): string => (agent === 'cursor' || agent === 'codex' || agent === 'grok' ? agent : 'claude');
 
 export function startPanel(api: PanelPageApi, doc: Document): Promise<void> {
   const el = {
@@ -86,7 +84,7 @@ export function startPanel(api: PanelPageApi, doc: Document): Promise<void> {
 
   async function loadSaved(): Promise<void> {
     const cfg = (await api.getConfig().catch(() => null)) ?? {};
-    page.saved = { token: String(cfg.token ?? ''), agent: providerOf(cfg.agent) };
+    page.saved = { token: String(cfg.token ?? ''), agent: providerId(cfg.agent) };
   }
 
   function paint(st: Status): void {
