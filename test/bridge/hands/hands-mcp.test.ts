@@ -138,12 +138,19 @@ describe('forwarding with shortened waits', () => {
   });
 
   test("no call waits past the worker's run", async () => {
+    // Each empty poll moves the clock five minutes: the run's end at ten comes after two polls,
+    // while the call's own 21-minute limit would allow five.
+    let clock = 0;
     svc.route('POST', SLOW_CALL, { body: {} });
-    svc.route('GET', SLOW_RESULT, { body: {}, delayMs: 100 });
-    const began = Date.now();
-    const r = newRemote(settings({ deadline: Date.now() + 600 }), { quickPauseMs: 50 });
+    svc.route('GET', SLOW_RESULT, () => {
+      clock += 5 * 60_000;
+      return { body: {} };
+    });
+    const r = newRemote(settings({ deadline: 10 * 60_000 }));
+    r.now = () => clock;
+    const start = svc.calls('GET', SLOW_RESULT).length;
     assert.equal(await remote(r, 'comando', { command: 'sleep 900' }), 'La computadora del dueño no respondió a tiempo.');
-    assert.ok(Date.now() - began < 10_000, 'bounded by the run, not by the call limit');
+    assert.equal(svc.calls('GET', SLOW_RESULT).length - start, 2);
   });
 
   test('a failed poll is tried again after its pause', async () => {
