@@ -12,7 +12,7 @@ import { netWhy } from '../../../app/bridge/local-runner/fallback';
 import { layBridgeFiles, startBridge, type BridgeRun } from '../../support/bridge-process';
 import { installFakeAgents, type FakeAgents, type FakeStep } from '../../support/fake-agents';
 import { startFakeRelay, type FakeRelay } from '../../support/fake-relay';
-import { startFakeService, type FakeRequest, type FakeService } from '../../support/fake-service';
+import { acceptAll, startFakeService, type FakeRequest, type FakeService } from '../../support/fake-service';
 import { tempDirsFor, type TempDirs } from '../../support/tmp';
 import { claudeAnswerStream } from '../network/real';
 
@@ -37,7 +37,8 @@ before(async () => {
     const order = queue.shift();
     return { body: order ? { order, waited: true } : { waited: true } };
   });
-  for (const route of ['/api/bridge/claim', '/api/bridge/event', '/api/bridge/screen', '/api/bridge/people-mem', '/api/bridge/agent']) {
+  acceptAll(svc);
+  for (const route of ['/api/bridge/screen', '/api/bridge/people-mem', '/api/bridge/agent']) {
     svc.route('POST', route, { body: {} });
   }
   svc.route('POST', '/api/bridge/permission', { body: { decision: 'allow' } });

@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { layBridgeFiles, startBridge } from '../../support/bridge-process';
 import { installFakeAgents } from '../../support/fake-agents';
 import { startFakeRelay, type FakeRelay } from '../../support/fake-relay';
-import { startFakeService, type FakeService } from '../../support/fake-service';
+import { acceptAll, startFakeService, type FakeService } from '../../support/fake-service';
 import { tempDirsFor } from '../../support/tmp';
 import { claudeAnswerStream } from '../network/real';
 import { chromiumPath } from '../../support/chromium';
@@ -29,8 +29,7 @@ before(async () => {
     await new Promise((r) => setTimeout(r, 200));
     return { body: { waited: true } };
   });
-  svc.route('POST', '/api/bridge/claim', { body: {} });
-  svc.route('POST', '/api/bridge/event', { body: {} });
+  acceptAll(svc);
   svc.route('POST', PERMISSION, { body: { decision: 'allow' } });
   svc.route('POST', '/api/bridge/screen', { body: {} });
 });
