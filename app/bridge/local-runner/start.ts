@@ -254,6 +254,10 @@ export function startLocalBridge(options: BridgeOptions, seams: BridgeSeams): St
     }
   }
 
+  // The network's hand browser lives in this process while a remote agent uses it: the stop closes it.
+  const network = modules.network;
+  if (typeof network?.closeHandBrowser === 'function') state.stops.push(() => network.closeHandBrowser());
+
   return () => stopAll(state);
 }
 

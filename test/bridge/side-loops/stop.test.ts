@@ -101,7 +101,7 @@ describe('stop', () => {
     assert.ok(svc.calls('POST', '/api/bridge/tabs-closed').every((r) => r.json.ids[0] === 'c1'));
   });
 
-  test('stops the seller, the gates and memory sync, last started first, waiting for a stop that settles later; a throwing stop is ignored', async (t) => {
+  test('stops the hand browser, the seller, the gates and memory sync, last started first, waiting for a stop that settles later; a throwing stop is ignored', async (t) => {
     const svc = await service(t);
     const order: string[] = [];
     let gateOptions: any;
@@ -112,12 +112,12 @@ describe('stop', () => {
         memorySync: { start: () => ({ stop: () => { order.push('memory'); throw new Error('x'); } }) },
         // The gates' stop settles later, once their running command is gone; stop waits for it.
         gates: { start: (o: unknown) => { gateOptions = o; return () => { order.push('gates'); return sleep(150).then(() => order.push('gates ended')); }; } },
-        network: { startSeller: () => () => order.push('seller') },
+        network: { startSeller: () => () => order.push('seller'), closeHandBrowser: () => order.push('hand browser') },
       },
       reports: { discoverProjects: async () => [{ path: project }] },
     });
     await stop();
-    assert.deepEqual(order, ['seller', 'gates', 'memory', 'gates ended']);
+    assert.deepEqual(order, ['hand browser', 'seller', 'gates', 'memory', 'gates ended']);
     assert.equal(gateOptions.stateRoot, path.join(workspace, '.qm-porteros'));
     assert.equal(await gateOptions.cwdFor('architect', null), workspace);
     assert.equal(await gateOptions.cwdFor('ana', project), project, 'the gates see this computer\'s projects');

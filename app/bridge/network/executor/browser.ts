@@ -93,7 +93,7 @@ export function navFor(orderId: string, _agentName: string, log: (...parts: unkn
   };
 }
 
-/** Closes the shared browser now (the bridge's stop; tests). */
+/** Closes the shared browser now (the bridge's stop). */
 export function closeHandBrowser(): void {
   closeShared();
 }
