@@ -2,12 +2,14 @@
 // tab owner file in a temporary folder, and WebSocket clients that record what reaches them.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket, { WebSocketServer } from 'ws';
 import { makeGate, type Gate, type GateSettings } from '../../../app/bridge/cdp-gate/server';
 import { claimTab } from '../../../app/bridge/browser-control/tabs';
 import { readTabFile, type TabClaims } from '../../../app/bridge/browser-control/tab-files';
 import { tempDirsFor } from '../../support/tmp';
+import { until } from '../../support/until';
+
+export { until };
 
 type After = { after(fn: () => unknown): void };
 
@@ -27,15 +29,6 @@ export interface FakeBrowser {
   got(pred: (m: any) => boolean, n?: number): Promise<any>;
 }
 
-export async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await sleep(5);
-  }
-}
 
 export async function fakeBrowser(t: After): Promise<FakeBrowser> {
   const fake: FakeBrowser = {

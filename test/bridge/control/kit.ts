@@ -3,7 +3,6 @@
 // send the owner's events through the input endpoint.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { makePlace, type BrowserPlace } from '../../../app/bridge/browser-control/place';
 import { ensureRunningIn } from '../../../app/bridge/browser-control/control/session';
 import type { ControlDeps, ControlOptions } from '../../../app/bridge/browser-control/control/state';
@@ -13,18 +12,12 @@ import * as vault from '../../../app/bridge/login-vault';
 import { startRawChromium, type RawChromium } from '../../support/chromium';
 import { startFakeService, type FakeService, type LongPoll } from '../../support/fake-service';
 import { tempDirsFor } from '../../support/tmp';
+import { until as waitFor } from '../../support/until';
 
 type T = Parameters<typeof tempDirsFor>[0] & { after(fn: () => unknown): void };
 
-export async function until<V>(probe: () => V | undefined | null | false | Promise<V | undefined | null | false>, what: string, ms = 20_000): Promise<V> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await sleep(20);
-  }
-}
+/** Waits up to 20 s: the session's passes are slow in Chromium on a loaded machine. */
+export const until = <V>(probe: Parameters<typeof waitFor<V>>[0], what: string, ms = 20_000) => waitFor<V>(probe, what, ms);
 
 const PAGE = (name: string) => `<!doctype html><meta charset="utf-8"><title>Página ${name}</title>
 <style>body{margin:0;font:16px sans-serif}#b{position:absolute;left:0;top:0;width:50%;height:200px}

@@ -11,10 +11,9 @@ import { NO_COMMAND, NO_FOLDER, checkOnce, start } from '../../../app/bridge/gat
 import { isRunning } from '../../support/fake-agents';
 import { foreignSealed } from '../schedules/helpers';
 import { LIST, TOKEN, gatesFixture } from './fixture';
+import { until } from '../../support/until';
 
-const waitUntil = async (ok: () => boolean, ms = 5000) => {
-  for (const end = Date.now() + ms; !ok(); await sleep(20)) if (Date.now() > end) throw new Error('condition not met in time');
-};
+const waitUntil = (ok: () => boolean) => until(ok, 'the passes to get there', 5000);
 
 describe('a pass without an office key', { skip: IS_WIN }, () => {
   test('each due gate runs in its folder with its variables and is reported with its messages', async (t) => {

@@ -10,6 +10,7 @@ import { IS_WIN } from '../../../app/bridge/win-spawn';
 import { gateEnv, runGate, shellLaunch, stateDirFor, stateDirName, type GateResult } from '../../../app/bridge/gates';
 import { isRunning } from '../../support/fake-agents';
 import { tempDirsFor } from '../../support/tmp';
+import { until } from '../../support/until';
 
 const run = (folder: string, command: string, opts = {}) => runGate(command, folder, { QM_PROCESO: 'g1', QM_PORTERO_ESTADO: folder }, opts);
 
@@ -103,14 +104,15 @@ describe('limits and stop end the whole group', { skip: IS_WIN }, () => {
     const { root } = tempDirsFor(t);
     const result = await run(root, family('sleep 30'), { timeoutMs: 400, graceMs: 500 });
     assert.deepEqual(result, { status: 'error', error: 'Tardó más de 0 s y se cortó.' });
-    assert.equal(isRunning(childOf(root)), false);
+    // The outputs close while the kernel is still ending the child: it is gone a moment later.
+    await until(() => !isRunning(childOf(root)), 'the child to end', 5000);
   });
 
   test('a parent that ended while its child keeps the output open runs into the limit, and the child goes', async (t) => {
     const { root } = tempDirsFor(t);
     const result = await run(root, family('echo algo'), { timeoutMs: 1500, graceMs: 500 });
     assert.deepEqual(result, { status: 'error', error: 'Tardó más de 2 s y se cortó.\nSalida: algo' });
-    assert.equal(isRunning(childOf(root)), false);
+    await until(() => !isRunning(childOf(root)), 'the child to end', 5000);
   });
 
   test('a child that shrugs off SIGTERM gets SIGKILL after the grace', async (t) => {
