@@ -10,7 +10,7 @@ import { LOGIN_ARGS } from './agent-install/commands';
 import type { Desktop, InstallResult, LoginResult } from './context';
 import { systemBox } from './notices';
 import { AGENTS, type ProviderId } from './providers';
-import { loadConfig, saveConfig } from './settings';
+import { saveAgent } from './provider-choice';
 
 export { installCommand, LOGIN_ARGS, repairCommand, codexMacArchiveScript, codexWinArchiveScript, grokGuardedScript, shellWord, psWord, type CommandHost } from './agent-install/commands';
 export { installLogName, loginLogName, logPath, logsDir } from './agent-install/logs';
@@ -87,7 +87,7 @@ export async function loginInTerminal(d: Desktop, id: ProviderId): Promise<{ ok:
 }
 
 function choose(d: Desktop, id: ProviderId): LoginResult {
-  saveConfig(d, { ...loadConfig(d), agent: id });
+  saveAgent(d, id);
   return { ok: true };
 }
 
