@@ -1,6 +1,7 @@
 // The live channel: frames go out over one WebSocket to the service and the owner's input comes
 // back on it at once. Never fatal: without it the session posts frames and polls for input.
 import WebSocket from 'ws';
+import { readJsonLine } from '../../common/lines';
 import { doEvent } from './events';
 import { LIVE_RETRY_MS } from './settings';
 import { messageOf, type Session } from './state';
@@ -53,13 +54,9 @@ export function closeLive(s: Session): void {
 }
 
 function onLiveMessage(s: Session, ws: WebSocket, text: string): void {
-  let msg: any;
-  try {
-    msg = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!msg || typeof msg !== 'object') return;
+  const read = readJsonLine(text);
+  if (!read.ok) return;
+  const msg = read.value;
   if (msg.error !== undefined) {
     // Refused: frames go by HTTP for the rest of the session.
     s.o.liveUrl = '';
