@@ -8,23 +8,18 @@ import type { Page } from 'playwright-core';
 import { PANEL_CHANNELS, PANEL_STATUS_PUSH } from '../../../app/main/ipc-channels';
 import { launchChromium, SHOTS_DIR } from '../../support/chromium';
 import { electronStandIn } from './electron-stand-in';
+import type { ProviderStatus } from '../../../app/main/agent-programs';
+import type { ProviderId } from '../../../app/bridge/local-runner/provider-id';
 
 const DIST_APP = path.resolve(__dirname, '..', '..', '..', 'dist', 'app');
 export const PANEL_SIZE = { width: 400, height: 640 };
 
-export interface Row {
-  id: string;
-  label: string;
-  installed: boolean;
-  broken: boolean;
-  loggedIn: boolean;
-  canInstall: boolean;
-  current: boolean;
-}
+/** A row as the main process sends it. */
+export type Row = ProviderStatus;
 
-export const row = (id: string, state: 'ready' | 'signedOut' | 'missing', current = false, canInstall = true): Row => ({
+export const row = (id: ProviderId, state: 'ready' | 'signedOut' | 'missing', current = false, canInstall = true): Row => ({
   id,
-  label: ({ claude: 'Claude Code', codex: 'ChatGPT', cursor: 'Cursor', grok: 'Grok' } as Record<string, string>)[id],
+  label: ({ claude: 'Claude Code', codex: 'ChatGPT', cursor: 'Cursor', grok: 'Grok' } as Record<ProviderId, string>)[id],
   installed: state !== 'missing',
   broken: false,
   loggedIn: state === 'ready',
